@@ -1,0 +1,186 @@
+/**
+ * The local server's routes: the built app, the app's backend (/api), the cloud functions (/fn/<name>)
+ * and the native HTTP bridge (/native/http). Built without listening, so tests drive it with
+ * `app.request(...)`.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import { Hono } from 'hono'
+import type { Context } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import { openBackendStore, handleBackendAction } from './backend'
+import type { BackendStore } from './backend'
+import { performBridgeRequest, parseBridgeRequest } from './bridge'
+import type { FetchLike } from './bridge'
+import { applyHostOverride } from './config'
+import type { ServerConfig } from './config'
+import { findFunction } from './functions/index'
+import type { CloudFunction, CloudFunctionContext } from './functions/index'
+import { injectPageConfig, resolveStatic } from './static'
+
+export const NATIVE_TOKEN_HEADER = 'x-native-token'
+/** Vision requests carry pictures as base64 text; this leaves room for several. */
+const MAX_REQUEST_BYTES = 50 * 1024 * 1024
+/**
+ * The page holds the bridge token, so it must only be served under a loopback name: a foreign site
+ * whose name is made to resolve to 127.0.0.1 would otherwise be same-origin with us and read it.
+ */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+export interface ServerAppOptions {
+  /** The outgoing fetch of the bridge and the functions; the global fetch when not given. */
+  fetch?: FetchLike
+  /** Functions answered before the registry (tests register their own here). */
+  functions?: Record<string, CloudFunction>
+  /** The bridge token; a fresh random one when not given. */
+  nativeToken?: string
+  now?: () => number
+}
+
+export interface ServerApp {
+  app: Hono
+  /** The per-start token that the served page carries and the bridge demands. */
+  nativeToken: string
+  backend: BackendStore
+  /** Replaces the outgoing fetch (tests stub the outside with it). */
+  setFetch(fetch: FetchLike): void
+  close(): void
+}
+
+function sameToken(given: string | undefined, expected: string): boolean {
+  if (!given) return false
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+async function readJson(c: Context): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  const text = await c.req.text()
+  if (text.trim() === '') return { ok: true, value: undefined }
+  try {
+    return { ok: true, value: JSON.parse(text) }
+  } catch {
+    return { ok: false }
+  }
+}
+
+function isJsonRequest(c: Context): boolean {
+  return /^application\/json\b/i.test(c.req.header('content-type') ?? '')
+}
+
+export function createServerApp(config: ServerConfig, options: ServerAppOptions = {}): ServerApp {
+  const nativeToken = options.nativeToken ?? randomBytes(32).toString('base64url')
+  const backend = openBackendStore(config.dataDir, options.now)
+  if (config.seedFile) {
+    let seed: unknown
+    try {
+      seed = JSON.parse(fs.readFileSync(config.seedFile, 'utf8'))
+    } catch (error) {
+      backend.close()
+      throw new Error(`SEED_FILE ${config.seedFile} cannot be read as JSON: ${(error as Error).message}`)
+    }
+    try {
+      backend.seed(seed)
+    } catch (error) {
+      backend.close()
+      throw new Error(`SEED_FILE ${config.seedFile}: ${(error as Error).message}`)
+    }
+  }
+
+  let outgoing: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
+  const functionContext: CloudFunctionContext = {
+    config,
+    fetch: (input, init) => outgoing(applyHostOverride(input, config.hostOverrides), init),
+    backend,
+  }
+  const pageConfig = {
+    nativeToken,
+    backendBase: config.backendBase,
+    agreementUrl: config.agreementUrl,
+    privacyUrl: config.privacyUrl,
+    personaLibraryUrl: config.personaLibraryUrl,
+  }
+
+  const app = new Hono()
+
+  app.use('*', async (c, next) => {
+    if (!LOOPBACK_NAMES.has(new URL(c.req.url).hostname)) return c.text('Forbidden host', 403)
+    c.header('X-Content-Type-Options', 'nosniff')
+    await next()
+  })
+
+  app.get('/api', (c) => {
+    try {
+      return c.json({ result: handleBackendAction(backend, c.req.query()) })
+    } catch (error) {
+      console.error('backend action failed:', (error as Error).message)
+      return c.json({ result: { code: -1, message: 'internal error', data: null } }, 500)
+    }
+  })
+
+  const limit = bodyLimit({
+    maxSize: MAX_REQUEST_BYTES,
+    onError: (c) => c.json({ errMsg: 'request:fail request too large', error: { message: 'request too large' } }, 413),
+  })
+
+  app.post('/fn/:name', limit, async (c) => {
+    const name = c.req.param('name')
+    const own = options.functions && Object.hasOwn(options.functions, name) ? options.functions[name] : undefined
+    const handler = own ?? findFunction(name)
+    if (!handler) return c.json({ error: { message: `unknown function ${name}` } }, 404)
+    // A JSON content type cannot be sent cross-site without a preflight, which this server never grants.
+    if (!isJsonRequest(c)) return c.json({ error: { message: 'the body must be application/json' } }, 415)
+    const body = await readJson(c)
+    if (!body.ok) return c.json({ error: { message: 'malformed JSON body' } }, 400)
+    try {
+      const result = await handler(body.value ?? {}, functionContext)
+      return c.json((result ?? null) as object)
+    } catch (error) {
+      console.error(`function ${name} failed:`, String((error as Error)?.message ?? error).slice(0, 200))
+      return c.json({ error: { message: `function ${name} failed` } }, 500)
+    }
+  })
+
+  app.post('/native/http', limit, async (c) => {
+    if (!sameToken(c.req.header(NATIVE_TOKEN_HEADER), nativeToken)) {
+      return c.json({ errMsg: 'request:fail forbidden' }, 403)
+    }
+    const body = await readJson(c)
+    if (!body.ok) return c.json({ errMsg: 'request:fail malformed request' }, 400)
+    const request = parseBridgeRequest(body.value)
+    if (typeof request === 'string') return c.json({ errMsg: request }, 400)
+    return c.json(await performBridgeRequest(request, { fetch: outgoing, hostOverrides: config.hostOverrides }))
+  })
+
+  app.all('/fn/*', (c) => c.json({ error: { message: 'not found' } }, 404))
+  app.all('/native/*', (c) => c.json({ errMsg: 'request:fail not found' }, 404))
+
+  app.get('*', async (c) => {
+    const found = await resolveStatic(config.distDir, c.req.path)
+    switch (found.kind) {
+      case 'file':
+        return c.body(found.body as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': found.contentType })
+      case 'index':
+        return c.body(injectPageConfig(found.html, pageConfig), 200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        })
+      case 'unbuilt':
+        return c.text('The app is not built yet: run npm run build, then start the server again.', 503)
+      default:
+        return c.text('Not found', 404)
+    }
+  })
+
+  return {
+    app,
+    nativeToken,
+    backend,
+    setFetch(fetch) {
+      outgoing = fetch
+    },
+    close() {
+      backend.close()
+    },
+  }
+}

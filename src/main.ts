@@ -1,0 +1,58 @@
+/**
+ * Boots the app in a browser: opens the stores (nothing is read or written before they have loaded),
+ * builds the web platform and the kit, mounts the shell, and wires the document's visibility and the
+ * browser's address and back button to the page stack.
+ */
+import { createApp, reactive } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import '@vant/touch-emulator'
+import { createWebPlatform } from './platform/web'
+import { createAppKit } from './kit/boot'
+import { createFirstStartPrompt } from './kit/first-start'
+import { syncHistory } from './platform/web/history'
+import Shell from './kit/views/Shell.vue'
+
+async function boot() {
+  const quit = reactive({ done: false })
+  let refusedShown = false
+  const platform = await createWebPlatform({
+    onQuit: () => {
+      void platform.store.flush()
+      quit.done = true
+    },
+    onStoreRefused: () => {
+      // Said once per run: every later refused write is still kept in memory and retried.
+      if (refusedShown) return
+      refusedShown = true
+      void platform.ui.showModal({ title: '存储失败', content: '设备存储空间不足，部分数据未能保存。请清理空间后再试。', showCancel: false })
+    },
+  })
+  const kit = createAppKit(platform)
+  const firstStart = createFirstStartPrompt(platform)
+  const statusBarHeight = platform.device.getSystemInfo().statusBarHeight
+
+  const app = createApp(Shell, { kit, firstStart, quit, statusBarHeight })
+  app.use(Vant)
+  app.mount('#app')
+
+  const flush = () => {
+    void platform.store.flush()
+    void platform.secure.flush()
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      kit.appHide()
+      flush()
+    } else kit.appShow()
+  })
+  window.addEventListener('pagehide', flush)
+
+  await firstStart.run()
+  const initial = window.location.hash.startsWith('#/') ? window.location.hash.slice(1) : undefined
+  syncHistory(kit)
+  kit.launch(initial)
+  document.documentElement.dataset.appReady = '1'
+}
+
+void boot()

@@ -1,0 +1,290 @@
+/**
+ * Every service of the phone that the app uses. Logic receives a `Platform` and never reaches for a
+ * browser API itself; `main.ts` builds the web implementation, tests build the memory double.
+ *
+ * Conventions: methods take one options object; what can fail returns a promise; a service that this
+ * device does not offer answers with `Unavailable` (or rejects with it) instead of pretending.
+ */
+
+/** The typed answer of a service the device does not have. */
+export interface Unavailable {
+  ok: false
+  unavailable: true
+  errMsg: string
+}
+
+export function unavailable(what: string): Unavailable {
+  return { ok: false, unavailable: true, errMsg: `${what}: unavailable on this device` }
+}
+
+export function isUnavailable(value: unknown): value is Unavailable {
+  return !!value && typeof value === 'object' && (value as Unavailable).unavailable === true
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value store
+
+/** A stored value keeps its kind; a missing key reads as "". */
+export type StoredValue = string | number | boolean | object | null
+
+export interface Store {
+  /** The stored value, or "" when the key is missing. */
+  get(key: string): unknown
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  keys(): string[]
+  /**
+   * A number that changes at every write or removal of the key during this run (0 for a key never
+   * written since boot). A page compares it with the revision it read to see that another page wrote.
+   */
+  revision(key: string): number
+  /** Writes what is pending to durable storage; resolves when it is there (or reported refused). */
+  flush(): Promise<void>
+}
+
+/** Secrets (API key, relay secret, bot token, admin password): never in the key-value store. */
+export interface SecureStore {
+  /** The secret in plain, or "" when none is kept. Synchronous: secrets are decrypted at boot. */
+  get(name: string): string
+  set(name: string, value: string): void
+  remove(name: string): void
+  names(): string[]
+  flush(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD'
+
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** An object is sent as JSON; a string as it is. For GET it is not sent. */
+  data?: unknown
+  /** Milliseconds; 60000 when not given. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body: decoded when it is JSON, else the text ("" for an empty body). */
+  data: unknown
+  header: Record<string, string>
+}
+
+/** What a failed request rejects with. A time-out's `errMsg` contains "timeout". */
+export interface HttpError {
+  errMsg: string
+}
+
+export interface Http {
+  /** Resolves for any status; rejects with `HttpError` when no reply arrives. */
+  request(options: HttpRequestOptions): Promise<HttpResponse>
+}
+
+export interface CloudFunctions {
+  /** Resolves with the function's result object; rejects with `{errMsg}` when it cannot be called. */
+  callFunction(options: { name: string; data: unknown }): Promise<{ result: unknown }>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feedback
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds, 1500 when not given. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** An input field in the dialog; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** The typed text of an editable dialog. */
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  title?: string
+}
+
+export interface Ui {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  /** Resolves when the user closes the dialog. */
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or -1 when the sheet was cancelled. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>
+  showLoading(options: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Full-screen preview of pictures (paths or addresses). */
+  previewImage(options: { urls: string[]; current?: number }): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device
+
+export interface SystemInfo {
+  /** "android", "ios", "windows", "mac", "linux" or "unknown". */
+  platform: string
+  brand: string
+  model: string
+  /** For example "Android 13" or "iOS 17.1". */
+  system: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+}
+
+export interface Device {
+  getSystemInfo(): SystemInfo
+  /** Opens a web (or mailto:) address in the system browser or mail client. */
+  openUrl(url: string): void
+  /** Leaves the app. */
+  quit(): void
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+  getText(): Promise<string>
+}
+
+/** A position in GCJ-02 coordinates. */
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface Location {
+  /** Rejects with `{errMsg}` when the position cannot be had (refused, unavailable, time-out). */
+  getLocation(options?: { timeout?: number }): Promise<Position>
+}
+
+export interface LocalNotification {
+  title: string
+  content: string
+  payload?: Record<string, unknown>
+}
+
+export interface Notifications {
+  /** Asks the user for permission; call from a tap. */
+  requestPermission(): Promise<'granted' | 'denied' | 'unavailable'>
+  permission(): 'granted' | 'denied' | 'default' | 'unavailable'
+  show(notification: LocalNotification): void
+}
+
+export interface PickedPicture {
+  /** A temporary path that `files` resolves and copies; may not outlive the run. */
+  path: string
+  size: number
+  name: string
+}
+
+export interface Pictures {
+  /** Resolves with the picked pictures; rejects with `{errMsg}` (containing "cancel" when cancelled). */
+  choose(options: {
+    count?: number
+    sourceType?: ('album' | 'camera')[]
+    /** 0..100; pictures are compressed to this quality. */
+    quality?: number
+  }): Promise<PickedPicture[]>
+  /** Compresses a picture; resolves with a new temporary path. */
+  compress(options: { src: string; quality: number }): Promise<string>
+}
+
+export interface Files {
+  /** Copies a file into the app's document folder; resolves with the stored path ("_doc/<folder>/<name>"). */
+  copyToDocuments(options: { src: string; folder: string; name: string }): Promise<string>
+  remove(path: string): Promise<void>
+  exists(path: string): Promise<boolean>
+  /** Reads a file as text (documents picked by the user, stored files). */
+  readText(path: string): Promise<string>
+  /**
+   * Reads a file's bytes as base64 text, without a "data:" prefix (a picture sent to a vision model).
+   * Picked pictures are JPEG.
+   */
+  readBase64(path: string): Promise<string>
+  /** A displayable address for a stored or temporary path ("" while it is not known yet). */
+  displayUrl(path: string): string
+  /** Resolves the displayable address of a path, loading it when needed. */
+  resolveUrl(path: string): Promise<string>
+  /** Lets the user pick a document; resolves with its temporary path, rejects on cancel. */
+  pickDocument(options: { accept?: string }): Promise<PickedPicture>
+  /** Offers a text file to the user (a download in a browser). */
+  saveDocument(options: { name: string; text: string; mimeType?: string }): Promise<void>
+}
+
+/** The Android native bridge; a browser has none and answers `Unavailable`. */
+export interface NativeBridge {
+  available(): boolean
+  call(name: string, args?: Record<string, unknown>): Promise<unknown>
+  /** The one activity-result hook; setting returns the previous hook. */
+  setActivityResultHook(hook: ActivityResultHook | null): ActivityResultHook | null
+}
+
+export type ActivityResultHook = (requestCode: number, resultCode: number, data: unknown) => void
+
+export interface Scanner {
+  scan(): Promise<{ result: string } | Unavailable>
+}
+
+export interface Audio {
+  /** Plays a near-silent tone in a loop; resolves `false` when audio cannot play. */
+  playSilentTone(): Promise<boolean>
+  stop(): void
+}
+
+/** Debug output only; never receives secrets. */
+export interface Log {
+  debug(...args: unknown[]): void
+  warn(...args: unknown[]): void
+}
+
+/** Values that the serving side configures: addresses left to the installation. */
+export interface AppSettings {
+  /** The backend's base address (its /api path is appended). */
+  backendBase: string
+  agreementUrl: string
+  privacyUrl: string
+  personaLibraryUrl: string
+}
+
+export interface Platform {
+  store: Store
+  secure: SecureStore
+  http: Http
+  cloud: CloudFunctions
+  ui: Ui
+  device: Device
+  clipboard: Clipboard
+  location: Location
+  notifications: Notifications
+  pictures: Pictures
+  files: Files
+  native: NativeBridge
+  scanner: Scanner
+  audio: Audio
+  log: Log
+  settings: AppSettings
+}

@@ -1,0 +1,114 @@
+/**
+ * The browser's key-value store: every entry is held in memory (reads are synchronous) and written
+ * through to IndexedDB, which has no 5 MB limit. Writes of the same key between two flushes are
+ * coalesced into one; every write still reaches storage at the next flush.
+ */
+import { openDB, type IDBPDatabase } from 'idb'
+import type { Store, StoredValue } from '../types'
+
+export const STORE_DB = 'tinglan'
+export const KV = 'kv'
+export const SECRETS = 'secrets'
+export const KEYS = 'keys'
+
+export async function openAppDb(factory?: IDBFactory): Promise<IDBPDatabase> {
+  const open = () =>
+    openDB(STORE_DB, 1, {
+      upgrade(db) {
+        db.createObjectStore(KV)
+        db.createObjectStore(SECRETS)
+        db.createObjectStore(KEYS)
+      },
+    })
+  if (!factory) return open()
+  // Tests pass their own factory (fake-indexeddb); idb reads the global one.
+  const saved = globalThis.indexedDB
+  ;(globalThis as { indexedDB: IDBFactory }).indexedDB = factory
+  try {
+    return await open()
+  } finally {
+    ;(globalThis as { indexedDB: IDBFactory }).indexedDB = saved
+  }
+}
+
+export interface WebStoreOptions {
+  db: IDBPDatabase
+  /** Called when the browser refuses a write (quota); the entries stay pending and are retried. */
+  onRefused?: (error: unknown, keys: string[]) => void
+  /** How long writes are gathered before they go to IndexedDB. */
+  flushDelay?: number
+}
+
+export interface WebStore extends Store {
+  /** Keys written or removed but not yet in IndexedDB. */
+  pending(): number
+}
+
+/** Loads every entry, then serves them from memory. Nothing is written before this has resolved. */
+export async function createWebStore(options: WebStoreOptions): Promise<WebStore> {
+  const { db } = options
+  const data = new Map<string, StoredValue>()
+  const tx = db.transaction(KV, 'readonly')
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
+  await tx.done
+  keys.forEach((k, i) => data.set(String(k), values[i] as StoredValue))
+
+  const revisions = new Map<string, number>()
+  let counter = 0
+  const dirty = new Set<string>()
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let running: Promise<void> | null = null
+  const delay = options.flushDelay ?? 30
+
+  function schedule() {
+    if (timer === null) timer = setTimeout(() => void store.flush(), delay)
+  }
+
+  async function writeOut(): Promise<void> {
+    const batch = [...dirty]
+    dirty.clear()
+    try {
+      const t = db.transaction(KV, 'readwrite')
+      for (const key of batch) {
+        if (data.has(key)) void t.store.put(data.get(key), key)
+        else void t.store.delete(key)
+      }
+      await t.done
+    } catch (error) {
+      // Nothing is dropped: the keys stay pending for the next flush, and the user is told.
+      for (const key of batch) dirty.add(key)
+      options.onRefused?.(error, batch)
+    }
+  }
+
+  const store: WebStore = {
+    get: (key) => (data.has(key) ? data.get(key) : ''),
+    set(key, value) {
+      // Objects are kept as a copy so that a caller changing its object later changes nothing stored.
+      data.set(key, value !== null && typeof value === 'object' ? structuredClone(value) : value)
+      revisions.set(key, ++counter)
+      dirty.add(key)
+      schedule()
+    },
+    remove(key) {
+      data.delete(key)
+      revisions.set(key, ++counter)
+      dirty.add(key)
+      schedule()
+    },
+    keys: () => [...data.keys()],
+    revision: (key) => revisions.get(key) ?? 0,
+    async flush() {
+      if (timer !== null) {
+        clearTimeout(timer)
+        timer = null
+      }
+      while (running) await running
+      if (!dirty.size) return
+      running = writeOut().finally(() => (running = null))
+      await running
+    },
+    pending: () => dirty.size,
+  }
+  return store
+}
