@@ -68,7 +68,9 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     const batch = [...dirty]
     dirty.clear()
     try {
-      const t = db.transaction(KV, 'readwrite')
+      // Relaxed durability: committed without waiting for the disk's own flush, as the phone's
+      // key-value store does; the data is still written.
+      const t = db.transaction(KV, 'readwrite', { durability: 'relaxed' })
       for (const key of batch) {
         if (data.has(key)) void t.store.put(data.get(key), key)
         else void t.store.delete(key)

@@ -1,0 +1,7 @@
+/** Every benchmark; figures only, nothing asserted. `npm run bench` builds what the browser ones need. */
+import { benchListShow } from './list-show'
+import { benchWebStore } from './web-store'
+
+const only = process.argv[2]
+if (!only || only === 'list') benchListShow()
+if (!only || only === 'store') await benchWebStore()

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite'
+import { fileURLToPath } from 'node:url'
+
+// The browser benchmarks' own pages, built apart from the app.
+export default defineConfig({
+  root: fileURLToPath(new URL('./web', import.meta.url)),
+  base: './',
+  logLevel: 'warn',
+  build: { outDir: fileURLToPath(new URL('../dist-bench', import.meta.url)), emptyOutDir: true },
+})

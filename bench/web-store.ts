@@ -1,0 +1,27 @@
+/** The web store measured in Chromium: boot with 50 MB of records, and one write of a 10,000-message list. */
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { serveFolder, withBrowser, waitForResult } from './browser'
+import { report } from './util'
+
+export async function benchWebStore() {
+  execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
+  const site = await serveFolder(fileURLToPath(new URL('../dist-bench', import.meta.url)))
+  try {
+    const r = await withBrowser(async (browser) => {
+      const page = await browser.newPage()
+      await page.goto(`${site.url}/index.html`)
+      return waitForResult<{ totalMb: number; boot: number; parse: number; write: number; blocking: number; stringify: number; error?: string }>(page, '__bench')
+    })
+    if (r.error) throw new Error(r.error)
+    report(`web store in Chromium (${r.totalMb.toFixed(0)} MB of records)`, [
+      ['JSON.parse of the same records', r.parse],
+      ['boot (load every entry from IndexedDB)', r.boot, r.boot / r.parse, 'goal <= 1.5'],
+      ['JSON.stringify of a 10,000-message list', r.stringify],
+      ['one write: page busy (stringify, set, hand-off)', r.blocking, r.blocking / r.stringify, 'goal <= 1.5'],
+      ['one write: until IndexedDB committed it', r.write, r.write / r.stringify],
+    ])
+  } finally {
+    await site.close()
+  }
+}

@@ -1,0 +1,65 @@
+/** Runs in Chromium: the web store's boot and one large write against JSON.parse / JSON.stringify. */
+import { openAppDb, createWebStore, KV } from '../../src/platform/web/store'
+
+const now = () => performance.now()
+
+function medianOf(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+function messages(n: number) {
+  const list = []
+  for (let i = 0; i < n; i++) list.push({ id: `m_${1700000000000 + i}`, role: i % 2 ? 'ai' : 'user', type: 'text', content: `第${i}条消息，今天过得怎么样？我们聊聊天吧。`, time: 1700000000000 + i, action: i % 2 ? '（微笑）' : null })
+  return list
+}
+
+async function run() {
+  const db = await openAppDb()
+  // 50 MB of records (as the browser holds text, two bytes a character): 125 lists of 200,000 characters.
+  const chunk = JSON.stringify(messages(2000)).slice(0, 200_000)
+  await db.clear(KV)
+  const seeding = await createWebStore({ db })
+  for (let i = 0; i < 125; i++) seeding.set(`chat_msgs_bench_${i}`, chunk)
+  await seeding.flush()
+  const texts = Array.from({ length: 125 }, () => chunk)
+  const totalMb = (chunk.length * 125 * 2) / 1e6
+
+  const boot: number[] = []
+  const parse: number[] = []
+  for (let r = 0; r < 5; r++) {
+    let t = now()
+    const store = await createWebStore({ db })
+    boot.push(now() - t)
+    if (store.keys().length < 125) throw new Error('boot lost records')
+    t = now()
+    // The same data decoded as the app's readers would decode it.
+    for (const text of texts) JSON.parse(text.slice(0, text.lastIndexOf('},')) + '}]')
+    parse.push(now() - t)
+  }
+
+  const store = await createWebStore({ db })
+  const list = messages(10_000)
+  const write: number[] = []
+  const blocking: number[] = []
+  const stringify: number[] = []
+  for (let r = 0; r < 7; r++) {
+    list[0].time = r
+    let t = now()
+    store.set('chat_msgs_big', JSON.stringify(list))
+    // What the page waits for: the flush hands the value to IndexedDB synchronously.
+    const flushed = store.flush()
+    blocking.push(now() - t)
+    await flushed
+    write.push(now() - t)
+    t = now()
+    JSON.stringify(list)
+    stringify.push(now() - t)
+  }
+  return { totalMb, boot: medianOf(boot), parse: medianOf(parse), write: medianOf(write), blocking: medianOf(blocking), stringify: medianOf(stringify) }
+}
+
+run().then(
+  (r) => ((window as unknown as { __bench: unknown }).__bench = r),
+  (e) => ((window as unknown as { __bench: unknown }).__bench = { error: String(e) }),
+)
