@@ -1,0 +1,5 @@
+/** The fake outside services for unit and browser tests. */
+export * from './kit'
+export * from './openai'
+export * from './anthropic'
+export * from './samples'
