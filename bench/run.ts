@@ -1,7 +1,9 @@
 /** Every benchmark; figures only, nothing asserted. `npm run bench` builds what the browser ones need. */
 import { benchListShow } from './list-show'
 import { benchWebStore } from './web-store'
+import { benchMemoryScore } from './memory-score'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
+if (!only || only === 'memory') benchMemoryScore()
 if (!only || only === 'store') await benchWebStore()
