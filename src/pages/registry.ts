@@ -3,9 +3,13 @@ import type { RouteConfig } from '../pages.config'
 import type { PageFactory } from '../kit/types'
 import { createPlaceholderPage } from './placeholder/placeholder'
 import { createIndexPage } from './index/index'
+import { createAiAddPage } from './ai-add/ai-add'
+import { createProfilePage } from './profile/profile'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
+  'pages/ai-add/ai-add': createAiAddPage,
+  'pages/profile/profile': createProfilePage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -2,9 +2,13 @@
 import type { Component } from 'vue'
 import Placeholder from './placeholder/Placeholder.vue'
 import IndexView from './index/IndexPage.vue'
+import AiAddView from './ai-add/AiAddPage.vue'
+import ProfileView from './profile/ProfilePage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/index/index': IndexView,
+  'pages/ai-add/ai-add': AiAddView,
+  'pages/profile/profile': ProfileView,
 }
 
 export function viewOf(path: string): Component {

@@ -64,7 +64,10 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
 /** Opens the app and waits until it has booted (stores loaded, shell mounted). */
 export async function openApp(page: Page, url: string, path = ''): Promise<void> {
   // Through a blank page, so that an address differing only after "#" still loads the app anew.
-  if (page.url().startsWith(url)) await page.goto('about:blank')
+  if (page.url().startsWith(url)) {
+    await waitForSaved(page)
+    await page.goto('about:blank')
+  }
   await page.goto(`${url}/${path ? `#${path}` : ''}`)
   await page.waitForFunction(() => document.documentElement.dataset.appReady === '1' || !!document.querySelector('.kit-first-start'))
 }
@@ -81,6 +84,7 @@ export async function agreeToStart(page: Page): Promise<void> {
  * plain page of the same origin, after the app flushed on leaving), then opens the app again.
  */
 export async function seedStore(page: Page, url: string, entries: Record<string, unknown>, path = ''): Promise<void> {
+  await waitForSaved(page)
   await page.goto(`${url}/legal/agreement.html`)
   await page.evaluate(async (values) => {
     const open = indexedDB.open('tinglan', 1)
@@ -94,6 +98,12 @@ export async function seedStore(page: Page, url: string, entries: Record<string,
     db.close()
   }, entries)
   await openApp(page, url, path)
+}
+
+/** Waits until the app has handed every write to IndexedDB (nothing to wait for outside the app). */
+export async function waitForSaved(page: Page): Promise<void> {
+  if (!page.url().startsWith('http')) return
+  await page.waitForFunction(() => (document.documentElement.dataset.storePending ?? '0') === '0')
 }
 
 /** Reads every raw entry of the browser's storage (key-value store and protected store) as text. */

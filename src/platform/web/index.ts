@@ -36,7 +36,12 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
     debug: (...args: unknown[]) => console.debug(...args),
     warn: (...args: unknown[]) => console.warn(...args),
   }
-  const store = await createWebStore({ db, onRefused: () => options.onStoreRefused() })
+  const store = await createWebStore({
+    db,
+    onRefused: () => options.onStoreRefused(),
+    // Visible on the document so that a test (or a person) can tell everything has been saved.
+    onPending: (n) => (document.documentElement.dataset.storePending = String(n)),
+  })
   const secure = await createSecureStore({ db, onError: () => options.onStoreRefused() })
   const { files, pictures } = await createWebFiles()
   const { nativeToken, ...settings } = served

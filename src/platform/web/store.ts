@@ -37,6 +37,8 @@ export interface WebStoreOptions {
   onRefused?: (error: unknown, keys: string[]) => void
   /** How long writes are gathered before they go to IndexedDB. */
   flushDelay?: number
+  /** Called whenever the pending writes change: after a write is queued and after a flush. */
+  onPending?: (pending: number) => void
 }
 
 export interface WebStore extends Store {
@@ -58,9 +60,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   const dirty = new Set<string>()
   let timer: ReturnType<typeof setTimeout> | null = null
   let running: Promise<void> | null = null
-  const delay = options.flushDelay ?? 30
+  // Short: a write waits only for the rest of its task, so that closing the page right after a
+  // change (agreeing, saving) loses nothing, while bursts of writes still share one transaction.
+  const delay = options.flushDelay ?? 0
 
   function schedule() {
+    options.onPending?.(dirty.size)
     if (timer === null) timer = setTimeout(() => void store.flush(), delay)
   }
 
@@ -109,6 +114,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       if (!dirty.size) return
       running = writeOut().finally(() => (running = null))
       await running
+      options.onPending?.(dirty.size)
     },
     pending: () => dirty.size,
   }
