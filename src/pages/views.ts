@@ -4,11 +4,13 @@ import Placeholder from './placeholder/Placeholder.vue'
 import IndexView from './index/IndexPage.vue'
 import AiAddView from './ai-add/AiAddPage.vue'
 import ProfileView from './profile/ProfilePage.vue'
+import ApiSettingView from './api-setting/ApiSettingPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/index/index': IndexView,
   'pages/ai-add/ai-add': AiAddView,
   'pages/profile/profile': ProfileView,
+  'pages/api-setting/api-setting': ApiSettingView,
 }
 
 export function viewOf(path: string): Component {
