@@ -209,6 +209,61 @@ const icons = {
   ],
 }
 
+// The chat page's input bar and plus panel: line icons in the bar's grey, panel tiles in colour.
+const BAR = '#555555'
+const RED = '#F25C54'
+const GOLD = '#FFD36E'
+Object.assign(icons, {
+  'icon-emoji.png': [
+    [BAR, stroke(circle(12, 12, 9), LINE)],
+    [BAR, union(circle(9, 10, 1.2), circle(15, 10, 1.2))],
+    [BAR, within(stroke(circle(12, 12, 5), LINE), (x, y) => 13 - y)],
+  ],
+  'icon-expand.png': [
+    [BAR, union(segment(14, 4, 20, 4, LINE), segment(20, 4, 20, 10, LINE), segment(20, 4, 14, 10, LINE))],
+    [BAR, union(segment(4, 14, 4, 20, LINE), segment(4, 20, 10, 20, LINE), segment(4, 20, 10, 14, LINE))],
+  ],
+  'icon-image.png': [
+    [BAR, stroke(box(3, 5, 18, 14, 2.5), LINE)],
+    [BAR, circle(8.5, 9.8, 1.6)],
+    [BAR, within(polygon([[5, 17.5], [10.5, 11.5], [14, 15], [16, 13], [19.5, 17.5]]), box(3, 5, 18, 14, 2.5))],
+  ],
+  'icon-camera.png': [
+    [BAR, stroke(box(2.5, 7, 19, 13, 2.5), LINE)],
+    [BAR, box(8, 4.5, 8, 3, 1.2)],
+    [BAR, stroke(circle(12, 13.5, 3.8), LINE)],
+  ],
+  'icon-file.png': [
+    [BAR, stroke(polygon([[5, 3], [14.5, 3], [19, 7.5], [19, 21], [5, 21]]), LINE)],
+    [BAR, union(segment(14.5, 3, 14.5, 7.5, LINE), segment(14.5, 7.5, 19, 7.5, LINE))],
+    [BAR, union(segment(8, 12, 16, 12, LINE), segment(8, 16, 14, 16, LINE))],
+  ],
+  'icon-wx.png': [
+    ['#2DC100', everywhere],
+    ['#FFFFFF', union(ellipse(9.5, 10, 6.2, 5), polygon([[6, 13], [5, 16.5], [9, 14.5]]))],
+    ['#2DC100', union(circle(7.5, 9, 0.9), circle(11.5, 9, 0.9))],
+    ['#FFFFFF', union(ellipse(15.5, 14.5, 5.2, 4.2), polygon([[18, 17], [19.2, 19.8], [15.6, 18.4]]))],
+    ['#2DC100', union(circle(13.8, 13.8, 0.75), circle(17.2, 13.8, 0.75))],
+  ],
+  'icon-redpacket.png': [
+    [RED, box(5, 2.5, 14, 19, 2.5)],
+    [['#D94A43', 1], within(circle(12, 2.5, 9.5), box(5, 2.5, 14, 19, 2.5))],
+    [GOLD, circle(12, 12, 2.6)],
+  ],
+  'icon-redpacket-1.png': [
+    [RED, box(4, 2, 16, 20, 3)],
+    [['#D94A43', 1], within(circle(12, 1, 10.5), box(4, 2, 16, 20, 3))],
+    [GOLD, circle(12, 11.5, 3)],
+    ['#D94A43', segment(12, 10, 12, 13, 1.1)],
+  ],
+  'icon-gift.png': [
+    [RED, box(3.5, 10, 17, 11, 1.5)],
+    ['#FF7A6E', box(2.5, 7, 19, 4, 1.2)],
+    [GOLD, box(10.8, 7, 2.4, 14, 0)],
+    [GOLD, union(stroke(ellipse(9.3, 5.6, 2.6, 1.6), 1.3), stroke(ellipse(14.7, 5.6, 2.6, 1.6), 1.3))],
+  ],
+})
+
 mkdirSync(OUT, { recursive: true })
 for (const [name, layers] of Object.entries(icons)) {
   const bytes = render(layers)

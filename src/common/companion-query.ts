@@ -4,7 +4,6 @@
  */
 import type { Navigator, PageQuery } from '../kit/types'
 import type { Store } from '../platform/types'
-import { decodeQueryValue } from '../kit/query'
 import { readCompanions, type Companion } from './companions'
 
 export type PersonaFields = Pick<Companion, 'id' | 'name' | 'avatar' | 'prompt' | 'personality' | 'gender' | 'background' | 'habits' | 'bg'>
@@ -50,11 +49,25 @@ function pickPersona(c: Companion): PersonaFields {
   return { id, name, avatar, prompt, personality, gender, background, habits, bg }
 }
 
-/** The persona the chat page takes from its query: decoded, empty values on the page's defaults. */
+/** One query value decoded; a malformed escape counts as missing. */
+function decodeValue(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The persona the chat page takes from its query: decoded, and every missing, empty or malformed
+ * value on the page's default (`id` "1", `name` "AI", `gender` "女", `bg` "bg1", the rest "").
+ */
 export function decodeCompanionQuery(query: PageQuery): PersonaFields {
-  const value = (key: string, fallback: string) => decodeQueryValue(query[key]) || fallback
+  const value = (key: string, fallback: string) => decodeValue(query[key]) || fallback
+  const id = typeof query.id === 'string' ? query.id.trim() : ''
   return {
-    id: query.id || '1',
+    id: id || '1',
     name: value('name', 'AI'),
     avatar: value('avatar', ''),
     prompt: value('prompt', ''),

@@ -5,12 +5,14 @@ import { createPlaceholderPage } from './placeholder/placeholder'
 import { createIndexPage } from './index/index'
 import { createAiAddPage } from './ai-add/ai-add'
 import { createProfilePage } from './profile/profile'
+import { createChatPage } from './chat/chat'
 import { createApiSettingPage } from './api-setting/api-setting'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
   'pages/ai-add/ai-add': createAiAddPage,
   'pages/profile/profile': createProfilePage,
+  'pages/chat/chat': createChatPage,
   'pages/api-setting/api-setting': createApiSettingPage,
 }
 

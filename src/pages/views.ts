@@ -5,8 +5,10 @@ import IndexView from './index/IndexPage.vue'
 import AiAddView from './ai-add/AiAddPage.vue'
 import ProfileView from './profile/ProfilePage.vue'
 import ApiSettingView from './api-setting/ApiSettingPage.vue'
+import ChatView from './chat/ChatPage.vue'
 
 export const pageViews: Record<string, Component> = {
+  'pages/chat/chat': ChatView,
   'pages/index/index': IndexView,
   'pages/ai-add/ai-add': AiAddView,
   'pages/profile/profile': ProfileView,

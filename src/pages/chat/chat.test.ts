@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startHeadlessApp } from '../../kit/testing'
+import type { StoredValue } from '../../platform/types'
+import { API_KEY_SECRET, PROXY_SECRET_SECRET } from '../../common/api-config'
+import { defaultChatStyle } from '../../common/chat-style'
+import { createChatPage, type ChatPage, type StepModule } from './chat'
+import type { ChatSteps } from './steps'
+import { COMPANION_ID, companion, openChat } from './chat-testing'
+
+beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0) }))
+afterEach(() => vi.useRealTimers())
+
+const STEP_NAMES: (keyof ChatSteps)[] = [
+  'loadCustomEmoji',
+  'startAuto',
+  'checkAutoMessage',
+  'checkPendingTransfer',
+  'checkPendingRedPacket',
+  'checkPendingGiftNotify',
+  'checkTakeoutArrived',
+  'checkPendingWeatherAlert',
+  'clearUnreadFlag',
+  'autoGreetOnEnter',
+  'stopAuto',
+]
+
+/** The page as the kit builds it, with a module that records every lifecycle step it is asked for. */
+function recordedPage(store: Record<string, StoredValue> = {}) {
+  const app = startHeadlessApp({ store: { ai_list: JSON.stringify([companion()]), ...store } })
+  const calls: string[] = []
+  const recorder: StepModule = () => Object.fromEntries(STEP_NAMES.map((name) => [name, () => void calls.push(name)]))
+  const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' }, [recorder])
+  return { ...app, page, calls }
+}
+
+describe('lifecycle', () => {
+  it('load then show run every step in their order; a new page opened that way runs both', () => {
+    const { page, calls } = recordedPage()
+    page.onLoad({ id: COMPANION_ID })
+    expect(calls.splice(0)).toEqual([
+      'loadCustomEmoji',
+      'startAuto',
+      'checkAutoMessage',
+      'checkPendingTransfer',
+      'checkPendingRedPacket',
+      'checkPendingGiftNotify',
+      'checkTakeoutArrived',
+      'clearUnreadFlag',
+      'checkPendingWeatherAlert',
+      'autoGreetOnEnter',
+    ])
+    page.onShow()
+    expect(calls.splice(0)).toEqual([
+      'loadCustomEmoji',
+      'startAuto',
+      'checkAutoMessage',
+      'checkPendingTransfer',
+      'checkPendingRedPacket',
+      'checkPendingGiftNotify',
+      'checkTakeoutArrived',
+      'checkPendingWeatherAlert',
+      'clearUnreadFlag',
+      'autoGreetOnEnter',
+    ])
+    page.onUnload()
+    expect(calls).toEqual(['stopAuto'])
+  })
+
+  it('the loaders read their records in order, on load and again on show; an unchanged message list is decoded once', () => {
+    const { page, platform } = recordedPage({ chat_msgs_ai_1: JSON.stringify([{ id: 'm_1', role: 'user', type: 'text', content: '早', time: 1 }]) })
+    const read: string[] = []
+    const get = platform.store.get.bind(platform.store)
+    platform.store.get = (key: string) => (read.push(key), get(key))
+    const order = ['api_config', 'chat_msgs_ai_1', 'chat_settings_ai_1', 'chat_memories_ai_1', 'chat_bg_ai_1', 'ai_list', 'user_profile', 'global_settings', 'chat_custom_style']
+    const firstReads = (keys: string[]) => order.filter((k) => keys.includes(k)).sort((a, b) => keys.indexOf(a) - keys.indexOf(b))
+
+    page.onLoad({ id: COMPANION_ID })
+    expect(firstReads(read)).toEqual(order)
+    expect(read.filter((k) => k === 'global_settings')).toHaveLength(2)
+    read.length = 0
+    page.onShow()
+    expect(firstReads(read)).toEqual(order.filter((k) => k !== 'chat_msgs_ai_1'))
+    expect(read.filter((k) => k === 'global_settings')).toHaveLength(1)
+    expect(page.state.msgs.map((m) => m.content)).toEqual(['早'])
+  })
+
+  it('a closed page stops its automatic-message timer', () => {
+    const { page, nav } = openChat()
+    page.state.autoTimer = setInterval(() => {}, 10000)
+    nav.navigateBack()
+    expect(page.state.autoTimer).toBeNull()
+    expect(page.isAlive()).toBe(false)
+  })
+
+  it('the status bar height comes from the system (20 when it has none)', () => {
+    const chat = openChat()
+    expect(chat.page.state.statusBarH).toBe(24)
+    chat.control.systemInfo.statusBarHeight = 0
+    chat.nav.navigateTo('/pages/chat/chat?id=ai_1')
+    expect(chat.top<ChatPage>().state.statusBarH).toBe(20)
+  })
+})
+
+describe('the route query', () => {
+  it('takes the decoded persona', () => {
+    const q = ['id=ai_9', ...Object.entries({ name: '阿澈', avatar: '_doc/a.jpg', prompt: '冷静 & 认真', personality: '理性', gender: '男', background: '学长', habits: '嗯哼', bg: 'bg3' }).map(([k, v]) => `${k}=${encodeURIComponent(v)}`)]
+    const { page } = openChat({ query: q.join('&') })
+    expect(page.state).toMatchObject({ aiId: 'ai_9', aiName: '阿澈', aiAvatar: '_doc/a.jpg', aiPrompt: '冷静 & 认真', aiPersonality: '理性', aiGender: '男', aiBackground: '学长', aiHabits: '嗯哼', aiBg: 'bg3' })
+  })
+
+  it.each([
+    ['no query at all', ''],
+    ['every value empty', 'id=&name=&avatar=&prompt=&personality=&gender=&background=&habits=&bg='],
+    ['every value malformed', 'id=&name=%E0%A4&avatar=%&prompt=%zz&personality=%E4%BD&gender=%&background=%%&habits=%G1&bg=%'],
+  ])('%s opens the page on its defaults', (_name, query) => {
+    const { page, stored } = openChat({ query, store: { ai_list: '[]' } })
+    expect(page.state).toMatchObject({ aiId: '1', aiName: 'AI', aiAvatar: '', aiPrompt: '', aiPersonality: '', aiGender: '女', aiBackground: '', aiHabits: '', aiBg: 'bg1' })
+    expect(stored('1')).toEqual([])
+  })
+})
+
+describe('loaders', () => {
+  it('loadApi without a record keeps the start values, so no key is held', () => {
+    const { page } = openChat({ config: null })
+    expect(page.state).toMatchObject({ apiKey: '', apiUrl: '', modelName: '', apiProvider: '' })
+  })
+
+  it.each([
+    ['an empty record', {}, { apiProvider: 'deepseek', apiUrl: 'https://api.deepseek.com', modelName: 'deepseek-chat', visionApiUrl: 'https://api.deepseek.com', useVision: false, visionSupport: false, useCloudProxy: false }],
+    [
+      'a full record',
+      { provider: 'custom', apiUrl: 'http://a.test/', modelName: 'm', visionSupport: true, useVision: true, visionModelName: 'v', visionApiUrl: 'http://v.test', useCloudProxy: true },
+      { apiProvider: 'custom', apiUrl: 'http://a.test', modelName: 'm', visionSupport: true, useVision: true, visionModelName: 'v', visionApiUrl: 'http://v.test', useCloudProxy: true },
+    ],
+    ['no vision address: the stored base', { provider: 'custom', apiUrl: 'http://a.test' }, { visionApiUrl: 'http://a.test' }],
+    ['a custom provider without a base keeps it empty', { provider: 'custom' }, { apiUrl: '', visionApiUrl: '' }],
+  ])('loadApi with %s', (_name, config, expected) => {
+    const chat = openChat({ config: { provider: undefined, modelName: undefined, ...config } })
+    expect(chat.page.state).toMatchObject(expected)
+  })
+
+  it('loadApi takes both secrets from the protected store', () => {
+    const chat = openChat()
+    chat.control.secrets.set(PROXY_SECRET_SECRET, 'relay-secret')
+    chat.control.secrets.set(API_KEY_SECRET, 'sk-new')
+    chat.page.loadApi()
+    expect(chat.page.state).toMatchObject({ apiKey: 'sk-new', proxySecret: 'relay-secret' })
+  })
+
+  it.each([
+    ['no record keeps the values', undefined, { showAction: true, actionPosition: 'outside', blocked: false, autoSave: true, autoMessage: true }],
+    ['an empty record', '{}', { showAction: true, actionPosition: 'outside', blocked: false, autoSave: true, autoMessage: true }],
+    ['every switch turned', JSON.stringify({ showAction: false, actionPosition: 'inside', blocked: true, autoSave: false, autoMessage: false }), { showAction: false, actionPosition: 'inside', blocked: true, autoSave: false, autoMessage: false }],
+    ['an unreadable record', '{oops', { showAction: true, blocked: false }],
+  ])('loadSettings: %s', (_name, raw, expected) => {
+    const { page } = openChat({ store: raw === undefined ? {} : { chat_settings_ai_1: raw } })
+    expect(page.state.settings).toMatchObject(expected)
+  })
+
+  it.each([
+    ['on', { onlineMode: true, deepThink: true, contextRounds: 5, useFullMemory: false }, { onlineMode: true, deepThink: true }, { contextRounds: 5, useFullMemory: false }],
+    ['only true counts', { onlineMode: 'yes', deepThink: 1, contextRounds: 0 }, { onlineMode: false, deepThink: false }, { contextRounds: 20, useFullMemory: true }],
+  ])('loadGlobalSettings: %s', (_name, stored, top, settings) => {
+    const { page } = openChat({ store: { global_settings: JSON.stringify(stored) } })
+    expect(page.state).toMatchObject(top)
+    expect(page.state.settings).toMatchObject(settings)
+  })
+
+  it('loadGlobalSettings without a record keeps the current values', () => {
+    const { page } = openChat()
+    page.state.onlineMode = true
+    page.loadGlobalSettings()
+    expect(page.state.onlineMode).toBe(true)
+  })
+
+  it.each([
+    ['0 stays off', JSON.stringify({ stickerFreq: 0 }), 0],
+    ['a number', JSON.stringify({ stickerFreq: 5 }), 5],
+    ['no field', JSON.stringify({ deepThink: true }), 3],
+    ['no record', undefined, 3],
+    ['an unreadable record', 'nope', 3],
+    ['not a number', JSON.stringify({ stickerFreq: 'often' }), 3],
+  ])('_loadStickerFreq: %s', (_name, raw, expected) => {
+    const { page } = openChat({ store: raw === undefined ? {} : { global_settings: raw } })
+    expect(page.state.settings.stickerFreq).toBe(expected)
+  })
+
+  it.each([
+    ['the object form', JSON.stringify({ memories: ['喜好：茶'], times: [5] }), ['喜好：茶'], [5]],
+    ['an object without times', JSON.stringify({ memories: ['喜好：茶'] }), ['喜好：茶'], [null]],
+    ['a legacy bare list', JSON.stringify(['喜好：茶']), ['喜好：茶'], [null]],
+    ['an unreadable value', '[[', [], []],
+  ])('loadMemories: %s', (_name, raw, memories, times) => {
+    const { page } = openChat({ store: { chat_memories_ai_1: raw } })
+    expect(page.state.memories).toEqual(memories)
+    expect(page.state.memTimes).toEqual(times)
+  })
+
+  it.each([
+    ['a colour', { type: 'color', value: '#FFEEDD' }, { chatBgType: 'color', chatBgColor: '#FFEEDD', chatBg: '' }, { backgroundColor: '#FFEEDD' }],
+    ['a picture', { type: 'image', value: '_doc/bg/1.jpg' }, { chatBgType: 'image', chatBg: '_doc/bg/1.jpg' }, { backgroundImage: 'url("memory://_doc/bg/1.jpg")', backgroundSize: 'cover', backgroundPosition: 'center' }],
+    ['a picture without a path', { type: 'image', value: '' }, { chatBgType: 'image', chatBg: '' }, { backgroundColor: '#F5F5F5' }],
+    ['another type', { type: 'video', value: 'x' }, { chatBgType: 'default', chatBg: '', chatBgColor: '#F5F5F5' }, { backgroundColor: '#F5F5F5' }],
+    ['a colour that is no colour', { type: 'color', value: 'red;background:url(x)' }, { chatBgType: 'default' }, { backgroundColor: '#F5F5F5' }],
+  ])('loadBg and bgStyle: %s', (_name, record, state, style) => {
+    const { page } = openChat({ store: { chat_bg_ai_1: JSON.stringify(record) } })
+    expect(page.state).toMatchObject(state)
+    expect(page.computed.bgStyle).toMatchObject(style)
+  })
+
+  it('loadAvatars: the record first, then the cache; both are cached for the next visit', () => {
+    const { page, platform } = openChat({ store: { ai_list: JSON.stringify([companion({ avatar: '_doc/avatar_cache/a.jpg', bg: 'bg5' })]), user_profile: { name: '我', avatar: '_doc/u.jpg' } } })
+    expect(page.state).toMatchObject({ aiAvatarPath: '_doc/avatar_cache/a.jpg', aiBg: 'bg5', userAvatarPath: '_doc/u.jpg' })
+    expect(platform.store.get('avatar_cache_ai_1')).toBe('_doc/avatar_cache/a.jpg')
+    expect(platform.store.get('avatar_cache_user')).toBe('_doc/u.jpg')
+  })
+
+  it('loadAvatars: a record without an avatar, and a profile without one, show the cached pictures', () => {
+    const { page } = openChat({ store: { avatar_cache_ai_1: '_doc/old.jpg', avatar_cache_user: '_doc/me.jpg', user_profile: JSON.stringify({ name: '我' }) } })
+    expect(page.state).toMatchObject({ aiAvatarPath: '_doc/old.jpg', userAvatarPath: '_doc/me.jpg' })
+  })
+
+  it("loadAvatars: a companion missing from the list takes the query's avatar", () => {
+    const { page } = openChat({ query: `id=ai_x&avatar=${encodeURIComponent('_doc/q.jpg')}&bg=bg4`, store: { avatar_cache_ai_x: '_doc/old.jpg' } })
+    expect(page.state).toMatchObject({ aiAvatarPath: '_doc/q.jpg', aiBg: 'bg4' })
+  })
+
+  it('loadCustomStyle copies the stored keys over the defaults; an unreadable record changes nothing', () => {
+    const { page, platform } = openChat({ store: { chat_custom_style: JSON.stringify({ fontSize: 18, userBg: '#112233' }) } })
+    expect(page.state.customStyle).toMatchObject({ ...defaultChatStyle, fontSize: 18, userBg: '#112233' })
+    platform.store.set('chat_custom_style', 'broken')
+    page.loadCustomStyle()
+    expect(page.state.customStyle.fontSize).toBe(18)
+  })
+})
+
+describe('computed values', () => {
+  it.each([
+    ['', 1, '36px', false],
+    ['十四个字十四个字十四个字十四', 1, '36px', false],
+    ['十五个字十五个字十五个字十五个', 1, '56px', true],
+    ['a'.repeat(43), 1, '104px', true],
+    ['a'.repeat(71), 1, '120px', true],
+    ['一\n二', 2, '56px', false],
+    ['一\n二\n三\n四', 4, '104px', false],
+    ['一\n二\n三\n四\n五', 5, '120px', true],
+  ])('input %j on %s lines: %s, expand button %s', (text, _lines, height, expand) => {
+    const { page } = openChat()
+    page.onInput(text)
+    expect(page.computed.inputFieldHeight).toBe(height)
+    expect(page.computed.showExpandBtn).toBe(expand)
+  })
+
+  it.each([
+    ['happy', '开心'],
+    ['shy', '害羞'],
+    ['cool', '酷'],
+    ['bored', '开心'],
+  ])('the mood %s reads %s', (key, label) => {
+    const { page } = openChat()
+    page.state.aiEmotion = key
+    expect(page.computed.emotionLabel).toBe(label)
+  })
+})
+
+describe('scrolling', () => {
+  it('scrollEnd clears the anchor and sets it to the end 80 ms later', () => {
+    const { page } = openChat()
+    vi.advanceTimersByTime(100)
+    page.scrollEnd()
+    expect(page.state.toId).toBe('')
+    vi.advanceTimersByTime(79)
+    expect(page.state.toId).toBe('')
+    vi.advanceTimersByTime(1)
+    expect(page.state.toId).toBe('bottom')
+  })
+
+  it('a user who scrolled up stays where they are', () => {
+    const { page } = openChat()
+    vi.advanceTimersByTime(100)
+    page.onChatScroll({ scrollTop: 100, scrollHeight: 1000, clientHeight: 500 })
+    expect(page.state.isUserAtBottom).toBe(false)
+    page.scrollEnd()
+    vi.advanceTimersByTime(100)
+    expect(page.state.toId).toBe('bottom')
+    page.state.toId = 'kept'
+    page.scrollEnd()
+    vi.advanceTimersByTime(100)
+    expect(page.state.toId).toBe('kept')
+  })
+
+  it.each([
+    [481, true],
+    [480.5, true],
+    [480, false],
+  ])('at scroll position %s the user counts at the end: %s', (top, atEnd) => {
+    const { page } = openChat()
+    page.onChatScroll({ scrollTop: top, scrollHeight: 1000, clientHeight: 500 })
+    expect(page.state.isUserAtBottom).toBe(atEnd)
+  })
+})
+
+describe('input and panels', () => {
+  it('the sticker and plus panels exclude each other; the editor closes both', () => {
+    const { page } = openChat()
+    page.toggleEmoji()
+    expect(page.state).toMatchObject({ showEmoji: true, showAddPanel: false, wantFocus: false })
+    page.toggleAddPanel()
+    expect(page.state).toMatchObject({ showEmoji: false, showAddPanel: true })
+    page.toggleEmoji()
+    page.onInput('写了很长很长很长很长很长很长的一段话')
+    page.openBigEditor()
+    expect(page.state).toMatchObject({ showEmoji: false, showAddPanel: false, showBigEditor: true, bigEditText: '写了很长很长很长很长很长很长的一段话' })
+  })
+
+  it('closing the sticker panel gives the focus back 100 ms later', () => {
+    const { page } = openChat()
+    page.toggleEmoji()
+    page.toggleEmoji()
+    expect(page.state.showEmoji).toBe(false)
+    vi.advanceTimersByTime(99)
+    expect(page.state.wantFocus).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(page.state.wantFocus).toBe(true)
+  })
+
+  it('"确定" copies the editor back and counts the lines; "取消" keeps the input', () => {
+    const { page } = openChat()
+    page.onInput('原来的')
+    page.openBigEditor()
+    page.onBigEditInput('改过的\n两行')
+    page.closeBigEditor()
+    expect(page.state.inputText).toBe('原来的')
+    page.openBigEditor()
+    page.onBigEditInput('改过的\n两行')
+    page.confirmBigEditor()
+    expect(page.state).toMatchObject({ inputText: '改过的\n两行', inputLines: 2, showBigEditor: false, wantFocus: true })
+  })
+
+  it('a focus lost while sending comes back after 150 ms', () => {
+    const { page } = openChat()
+    page.markSending(400)
+    page.state.wantFocus = false
+    page.onInputBlur()
+    vi.advanceTimersByTime(150)
+    expect(page.state.wantFocus).toBe(true)
+    vi.advanceTimersByTime(400)
+    page.onInputBlur()
+    expect(page.state.wantFocus).toBe(false)
+  })
+
+  it('the quote bar\'s "×" drops the quote', () => {
+    const { page } = openChat()
+    page.state.quoteMsg = { id: 'm_1', role: 'user', content: '嗯' }
+    page.cancelQuote()
+    expect(page.state.quoteMsg).toBeNull()
+  })
+
+  it('the header menu opens the chat settings with the id', () => {
+    const { page, nav } = openChat()
+    page.goChatSetting()
+    expect(nav.currentRoute()).toBe('pages/chat-setting/chat-setting')
+  })
+})
+
+describe('a plugged step module', () => {
+  it('replaces the default steps and reaches the page', () => {
+    const app = startHeadlessApp({ store: { ai_list: JSON.stringify([companion()]) } })
+    let seen: ChatPage | null = null
+    const module: StepModule = (page) => {
+      seen = page
+      return { onSendGift: () => page.ctx.nav.navigateTo('/pages/langang-shop/langang-shop') }
+    }
+    const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' }, [module])
+    expect(seen).toBe(page)
+    page.onSendGift()
+    expect(app.nav.currentRoute()).toBe('pages/langang-shop/langang-shop')
+  })
+})

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { settle } from '../../kit/testing'
+import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
+import type { Store } from '../../platform/types'
+import type { ChatPage } from './chat'
+import { COMPANION_ID, contents, openChat, reply, sendText } from './chat-testing'
+
+beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0) }))
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+const LONG = '今天天气真好。我们去公园散步吧！你想吃点什么呢？'
+
+/** What another page does to the stored list: read it, change it, write it back whole. */
+function otherPage(store: Store, change: (list: ChatMessage[]) => ChatMessage[]) {
+  writeMessages(store, COMPANION_ID, change(readMessages(store, COMPANION_ID)))
+}
+
+const packet: ChatMessage = { id: 'm_rp_9', role: 'user', type: 'redpacket', content: '[红包] ¥6.66 恭喜发财', amount: '6.66', note: '恭喜发财', status: 'pending', time: Date.now() }
+
+/** A chat whose next reply waits until the test lets it go. */
+function heldReply(text: string) {
+  const chat = openChat()
+  let release: () => void = () => {}
+  chat.script(new Promise((resolve) => (release = () => resolve(reply(text)))) as never)
+  return { ...chat, release: async () => (release(), await settle()) }
+}
+
+describe('writes of other pages are never undone', () => {
+  it('a red packet stored while the chat lies underneath stays when the reply arrives', async () => {
+    const { page, nav, platform, release, stored } = heldReply('谢谢宝贝')
+    page.onInput('给你个红包')
+    const sent = page.send()
+    await settle()
+    nav.navigateTo('/pages/red-packet/red-packet?id=ai_1')
+    otherPage(platform.store, (list) => [...list, packet])
+    await release()
+    await sent
+    expect(contents(stored())).toEqual(['给你个红包', packet.content, '谢谢宝贝'])
+    expect(contents(page.state.msgs)).toEqual(['给你个红包', packet.content, '谢谢宝贝'])
+  })
+
+  it('a chat cleared elsewhere stays cleared; the late chunks start the new list', async () => {
+    const { page, platform, release, stored } = heldReply(LONG)
+    page.onInput('你好')
+    const sent = page.send()
+    await settle()
+    platform.store.remove(`chat_msgs_${COMPANION_ID}`)
+    await release()
+    await sent
+    vi.advanceTimersByTime(1000)
+    expect(contents(stored())).toEqual(['今天天气真好。我们去公园散步吧！', '你想吃点什么呢？'])
+  })
+
+  it('a list replaced by a backup import keeps the import; the reply follows it', async () => {
+    const { page, platform, release, stored } = heldReply('好的')
+    page.onInput('你好')
+    const sent = page.send()
+    await settle()
+    const imported: ChatMessage[] = [{ id: 'm_imp', role: 'ai', type: 'text', content: '备份里的话', time: 5 }]
+    otherPage(platform.store, () => imported)
+    await release()
+    await sent
+    expect(contents(stored())).toEqual(['备份里的话', '好的'])
+  })
+
+  it('chunks still arriving after the page was closed go to the list a newer page of the same companion stored', async () => {
+    const { page, nav, script, stored, top } = openChat()
+    script(reply(LONG), reply('新页面的回复'))
+    await sendText(page, '你好')
+    nav.navigateBack()
+    nav.navigateTo(`/pages/chat/chat?id=${COMPANION_ID}`)
+    await sendText(top<ChatPage>(), '再见')
+    vi.advanceTimersByTime(1000)
+    expect(contents(stored())).toEqual(['你好', '今天天气真好。我们去公园散步吧！', '再见', '新页面的回复', '你想吃点什么呢？'])
+  })
+
+  it('a reasoning still typed after the page was closed keeps what the newer page wrote', async () => {
+    const chat = openChat({ store: { global_settings: JSON.stringify({ deepThink: true }) } })
+    chat.script(reply('想好了', { reasoning_content: '想'.repeat(40) }), reply('第二页的回复'))
+    await sendText(chat.page, '第一页')
+    chat.nav.navigateBack()
+    chat.nav.navigateTo(`/pages/chat/chat?id=${COMPANION_ID}`)
+    await sendText(chat.top<ChatPage>(), '第二页')
+    vi.advanceTimersByTime(3000)
+    const final = chat.stored()
+    expect(final.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['第一页', '第二页'])
+    expect(final.filter((m) => m.role === 'ai' && m.type === 'text').map((m) => m.content).sort()).toEqual(['想好了', '第二页的回复'].sort())
+    expect(final.find((m) => m.type === 'reasoning')).toMatchObject({ content: '想'.repeat(40), _done: true })
+  })
+
+  it('changes made straight to msgs are replayed by id when another page wrote meanwhile', () => {
+    const { page, platform, stored } = openChat({ store: { chat_msgs_ai_1: JSON.stringify([{ id: 'm_a', role: 'ai', type: 'text', content: '一', time: 1 }]) } })
+    otherPage(platform.store, (list) => [...list, packet])
+    page.state.msgs.push({ id: 'm_b', role: 'user', type: 'text', content: '二', time: 2 })
+    page.state.msgs[0] = { ...page.state.msgs[0], content: '一（改）' }
+    page.saveMsgs()
+    expect(contents(stored())).toEqual(['一（改）', packet.content, '二'])
+  })
+
+  it('a message removed here stays removed, one added elsewhere stays added', () => {
+    const { page, platform, stored } = openChat({ store: { chat_msgs_ai_1: JSON.stringify([{ id: 'm_a', role: 'ai', type: 'text', content: '一', time: 1 }]) } })
+    otherPage(platform.store, (list) => [...list, packet])
+    page.removeMsg('m_a')
+    expect(contents(stored())).toEqual([packet.content])
+  })
+})
+
+describe('the stored list as read', () => {
+  it('entries of the wrong shape: the page opens and draws what it can', () => {
+    const raw = [
+      null,
+      5,
+      'text',
+      { id: 'm_1', role: 'user', content: { a: 1 }, time: 10 },
+      { id: 'm_2', role: 'user', type: 'hologram', content: '?', time: 11 },
+      { role: 'ai', content: '没有id', time: 12 },
+      { id: 'm_3', role: 'ai', content: '同一个id', time: 13 },
+      { id: 'm_3', role: 'ai', content: 42, time: '14', action: 7, quote: 'x' },
+    ]
+    const { page, stored } = openChat({ store: { chat_msgs_ai_1: JSON.stringify(raw) } })
+    const msgs = page.state.msgs
+    expect(msgs.map((m) => m.content)).toEqual(['[object Object]', '?', '没有id', '同一个id', '42'])
+    expect(new Set(msgs.map((m) => m.id)).size).toBe(5)
+    expect(msgs[4]).toMatchObject({ time: 14, action: '7', quote: null, type: 'text' })
+    expect(page.computed.visibleRows).toHaveLength(5)
+    page.saveMsgs()
+    expect(stored()).toHaveLength(5)
+  })
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['an object', JSON.stringify({ id: 'm_1' })],
+    ['a number', 7],
+  ])('a stored value that is %s is an empty list', (_name, raw) => {
+    const { page } = openChat({ store: { chat_msgs_ai_1: raw as string } })
+    expect(page.state.msgs).toEqual([])
+  })
+
+  it('an already decoded list is read as well', () => {
+    const { page } = openChat({ store: { chat_msgs_ai_1: [{ id: 'm_1', role: 'ai', type: 'text', content: '嗨', time: 1 }] } })
+    expect(contents(page.state.msgs)).toEqual(['嗨'])
+  })
+
+  it('after the chat was cleared elsewhere, the page comes back empty and the next message starts a new list', async () => {
+    const { page, nav, platform, stored } = openChat({ store: { chat_msgs_ai_1: JSON.stringify([{ id: 'm_1', role: 'ai', type: 'text', content: '旧的', time: 1 }]) } })
+    nav.navigateTo(`/pages/chat-setting/chat-setting?id=${COMPANION_ID}`)
+    platform.store.remove(`chat_msgs_${COMPANION_ID}`)
+    nav.navigateBack()
+    expect(page.state.msgs).toEqual([])
+    await sendText(page, '新的开始')
+    expect(contents(stored())).toEqual(['新的开始', '嗯嗯'])
+  })
+})
+
+describe('ids', () => {
+  it('two messages made in the same millisecond get distinct ids', () => {
+    const { page } = openChat()
+    page.showErrorCard('一', '')
+    page.showErrorCard('二', '')
+    page.showErrorCard('三', '')
+    const now = Date.now()
+    expect(page.state.msgs.map((m) => m.id)).toEqual([`m_err_${now}`, `m_err_${now}-1`, `m_err_${now}-2`])
+  })
+
+  it('an id another page already used in that millisecond is not used again', () => {
+    const now = Date.now()
+    const { page } = openChat({ store: { chat_msgs_ai_1: JSON.stringify([{ id: `m_${now}`, role: 'user', type: 'text', content: '图', time: now }]) } })
+    expect(page.newMsgId('m_', now)).toBe(`m_${now}-1`)
+  })
+})
+
+describe('a long history', () => {
+  const history = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: `m_${i}`, role: i % 2 ? 'ai' : 'user', type: 'text', content: `第${i}条`, time: i * 60000 })))
+
+  it('only the newest messages are drawn, and scrolling to the top draws more', () => {
+    const { page } = openChat({ store: { chat_msgs_ai_1: history(10000) } })
+    expect(page.state.msgs).toHaveLength(10000)
+    const rows = page.computed.visibleRows
+    expect(rows).toHaveLength(60)
+    expect(rows[0].msg.content).toBe('第9940条')
+    expect(page.computed.hasOlder).toBe(true)
+    expect(page.onChatScroll({ scrollTop: 0, scrollHeight: 5000, clientHeight: 700 })).toBe(true)
+    expect(page.computed.visibleRows).toHaveLength(120)
+  })
+
+  it('a sent message adds one row and leaves the drawn rows as they were', async () => {
+    const { page } = openChat({ store: { chat_msgs_ai_1: history(500) } })
+    const before = page.computed.visibleRows.map((r) => r.msg)
+    await sendText(page, '新消息')
+    const after = page.computed.visibleRows.map((r) => r.msg)
+    expect(after.slice(0, before.length - 2)).toEqual(before.slice(2))
+    expect(after.slice(-2).map((m) => m.content)).toEqual(['新消息', '嗯嗯'])
+    // The same objects, not copies: the rows already drawn are not drawn again.
+    expect(after[0]).toBe(before[2])
+  })
+})
+
+describe('time tags', () => {
+  it('two messages 2 minutes apart share a tag; one 4 minutes later gets its own', () => {
+    const base = new Date(2024, 4, 1, 8, 0).getTime()
+    const list = [0, 2, 6].map((m, i) => ({ id: `m_${i}`, role: 'user', type: 'text', content: `${i}`, time: base + m * 60000 }))
+    const { page } = openChat({ store: { chat_msgs_ai_1: JSON.stringify(list) } })
+    expect(page.computed.visibleRows.map((r) => r.timeTag)).toEqual(['今天 08:00', '', '今天 08:06'])
+  })
+})

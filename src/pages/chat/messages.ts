@@ -1,0 +1,176 @@
+/**
+ * The chat page's message list: reading it, storing it, and every change by id.
+ *
+ * Other pages write the same stored list while this page holds it (the red-packet page appends its
+ * packet, the chat settings clear it, a backup import replaces it, a second chat page of the same
+ * companion adds its own messages). So before every change and every write the page compares the
+ * stored list's revision with the one it last read or wrote; when it moved, the page reads the list
+ * afresh and replays its own unsaved changes onto it by id (append, update, remove). That holds for
+ * a reply, a chunk or a reasoning tick that arrives after the page was closed, too.
+ */
+import { toRaw } from 'vue'
+import type { PageContext } from '../../kit/types'
+import {
+  applyMessageChanges,
+  diffMessages,
+  messagesKey,
+  parseMessagesWithIds,
+  writeMessages,
+  type ChatMessage,
+} from '../../common/chat-messages'
+import type { ChatState } from './chat-state'
+
+/** While a reasoning is typed out, the list is written at most this often (and always at the end). */
+export const LAZY_SAVE_MS = 300
+/** How far back a new id is compared with the list: ids carry the time, so only recent ones can clash. */
+const RECENT_IDS = 50
+
+export interface SaveOptions {
+  /** Write within `LAZY_SAVE_MS` instead of at once; a later plain save writes everything pending. */
+  lazy?: boolean
+}
+
+export type MessagePatch = Partial<ChatMessage> | ((msg: ChatMessage) => ChatMessage)
+
+export function createMessages(ctx: PageContext, state: ChatState, scrollEnd: () => void) {
+  const { store, log } = ctx.platform
+  /** The revision of the stored list as this page last read or wrote it (-1: never read). */
+  let knownRevision = -1
+  /** The stored list as this page last read or wrote it: what its own changes are measured against. */
+  let base: ChatMessage[] = []
+  let lazyTimer: ReturnType<typeof setTimeout> | null = null
+  const issued = new Set<string>()
+
+  const key = () => messagesKey(state.aiId)
+  const raw = () => toRaw(state.msgs) as ChatMessage[]
+
+  function readStored(): ChatMessage[] {
+    return parseMessagesWithIds(store.get(key()))
+  }
+
+  /** Takes the stored list as it is now, with this page's unsaved changes replayed onto it. */
+  function adoptStored(revision: number) {
+    const stored = readStored()
+    const changes = knownRevision === -1 ? [] : diffMessages(base, raw())
+    base = stored.slice()
+    knownRevision = revision
+    state.msgs = applyMessageChanges(stored, changes)
+    return changes.length
+  }
+
+  function refreshIfMoved(): void {
+    const revision = store.revision(key())
+    if (revision !== knownRevision) adoptStored(revision)
+  }
+
+  function write(): void {
+    const list = raw()
+    try {
+      writeMessages(store, state.aiId, list)
+      knownRevision = store.revision(key())
+      base = list.slice()
+    } catch (error) {
+      // A refused write keeps the change unsaved (base is unchanged), so the next save carries it.
+      log.warn('at src/pages/chat/messages.ts saveMsgs: the message list was not stored', error)
+    }
+  }
+
+  function flush(): void {
+    if (lazyTimer) clearTimeout(lazyTimer)
+    lazyTimer = null
+    refreshIfMoved()
+    write()
+  }
+
+  const messages = {
+    /**
+     * `loadMsgs`: the stored list into `msgs` (a missing or unreadable value is an empty list), then
+     * to the end. A list nobody wrote since this page read or wrote it is not decoded again.
+     */
+    loadMsgs(): void {
+      const revision = store.revision(key())
+      if (revision !== knownRevision) {
+        const pending = adoptStored(revision)
+        if (pending > 0) messages.saveMsgs({ lazy: true })
+      }
+      scrollEnd()
+    },
+
+    /** `saveMsgs`: writes the whole list; changes made to `msgs` directly are replayed by id when another page wrote meanwhile. */
+    saveMsgs(options: SaveOptions = {}): void {
+      if (options.lazy) {
+        if (!lazyTimer) lazyTimer = setTimeout(flush, LAZY_SAVE_MS)
+        return
+      }
+      flush()
+    },
+
+    /** Writes what a lazy save still holds (the page is closing). */
+    flushMsgs(): void {
+      if (lazyTimer) flush()
+    },
+
+    /** The stored list as it is now (for steps that must see what other pages wrote). */
+    readStoredMsgs: readStored,
+
+    /**
+     * A new id: the kind's prefix, the time in ms and the suffix ("_" + chunk index for chunks).
+     * Two messages made in the same millisecond get "-1", "-2", ... after the first one's id.
+     */
+    newMsgId(prefix: string, time: number = Date.now(), suffix = ''): string {
+      const first = `${prefix}${time}${suffix}`
+      const list = raw()
+      const recent = new Set<string>()
+      for (let i = Math.max(0, list.length - RECENT_IDS); i < list.length; i++) recent.add(list[i].id)
+      let id = first
+      for (let n = 1; issued.has(id) || recent.has(id); n++) id = `${first}-${n}`
+      issued.add(id)
+      return id
+    },
+
+    findMsg(id: string): ChatMessage | undefined {
+      const list = raw()
+      for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i]
+      return undefined
+    },
+
+    /** Appends a message and stores the list. */
+    appendMsg(msg: ChatMessage, options: SaveOptions = {}): ChatMessage {
+      refreshIfMoved()
+      state.msgs.push(msg)
+      messages.saveMsgs(options)
+      return msg
+    },
+
+    /** Replaces the message with this id by a changed copy and stores the list; null when it is gone. */
+    updateMsg(id: string, patch: MessagePatch, options: SaveOptions = {}): ChatMessage | null {
+      refreshIfMoved()
+      const list = raw()
+      let at = -1
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].id === id) {
+          at = i
+          break
+        }
+      }
+      if (at < 0) return null
+      const next = typeof patch === 'function' ? patch(list[at]) : { ...list[at], ...patch }
+      state.msgs[at] = next
+      messages.saveMsgs(options)
+      return next
+    },
+
+    /** Removes the message with this id and stores the list; false when it was not there. */
+    removeMsg(id: string): boolean {
+      refreshIfMoved()
+      const at = raw().findIndex((m) => m.id === id)
+      if (at < 0) return false
+      state.msgs.splice(at, 1)
+      messages.saveMsgs()
+      return true
+    },
+  }
+  return messages
+}
+
+export type ChatMessages = ReturnType<typeof createMessages>
