@@ -322,7 +322,7 @@ function hasChoices(body: unknown): body is AiReply {
 }
 
 /** A body that an Http left as text although it is JSON (a provider that labels JSON as text/plain). */
-function decodeBody(data: unknown): unknown {
+export function decodeBody(data: unknown): unknown {
   if (typeof data !== 'string') return data
   const head = data.trimStart()[0]
   if (head !== '{' && head !== '[') return data

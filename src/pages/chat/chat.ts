@@ -60,6 +60,10 @@ function createChatPageCore(ctx: PageContext) {
   requests = createRequests(ctx, state, { messages, loaders, scrollEnd: scroll.scrollEnd, buildPrompt: pagePrompt, onReply: replies.handleReply })
   const send = createSend(ctx, state, { messages, requests, steps, scrollEnd: scroll.scrollEnd, markSending: input.markSending })
 
+  /**
+   * The hand-off checks in their order. On load the unread mark goes before the weather alert, on
+   * show after it (so a delivered takeout's own mark is removed either way).
+   */
   function runHandOffs(order: 'load' | 'show'): void {
     steps.checkPendingTransfer()
     steps.checkPendingRedPacket()

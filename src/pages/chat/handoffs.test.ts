@@ -66,6 +66,18 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+
+/** The checks in the order the chat page runs them (its load puts the unread mark first). */
+function runChecks(t: { steps: ReturnType<typeof createHandoffSteps>; host: { clearUnreadFlag: () => void } }, phase: 'load' | 'show') {
+  t.steps.checkPendingTransfer()
+  t.steps.checkPendingRedPacket()
+  t.steps.checkPendingGiftNotify()
+  t.steps.checkTakeoutArrived()
+  if (phase === 'load') t.host.clearUnreadFlag()
+  t.steps.checkPendingWeatherAlert()
+  if (phase === 'show') t.host.clearUnreadFlag()
+}
+
 describe('cards and notices', () => {
   it.each([
     {
@@ -120,7 +132,7 @@ describe('cards and notices', () => {
   ])('$name', async ({ key, record, card, delay, notice, absent }) => {
     const t = setup()
     t.put(key, record)
-    t.steps.runHandoffChecks('load')
+    runChecks(t, 'load')
     expect(t.store.get(key)).toBe('')
     expect(t.added()).toEqual(card ? [{ time: START, ...card }].map((c) => expect.objectContaining(c)) : [])
     if (card) expect(t.host.scrollEnd).toHaveBeenCalled()
@@ -143,7 +155,7 @@ describe('cards and notices', () => {
     const t = setup()
     setUnreadMark(t.store, 'b2', '阿明', 1)
     t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', aiName: '小雪', giftName: '牛肉面', giftPrice: '22.00', time: 1 })
-    t.steps.runHandoffChecks('show')
+    runChecks(t, 'show')
     expect(t.control.notifications).toEqual([{ title: '外卖已送达', content: '牛肉面 · ¥22.00', payload: { type: 'chat', aiId: 'a1', aiName: '小雪' } }])
     expect(t.order).toEqual(['notify', 'clear'])
     expect(Object.keys(loadUnreadMarks(t.store))).toEqual(['b2'])
@@ -153,8 +165,8 @@ describe('cards and notices', () => {
     const t = setup()
     t.put(PENDING_TRANSFER_KEY, { aiId: 'a1', amount: '1.00', note: '' })
     t.put(PENDING_TRANSFER_KEY, { aiId: 'a1', amount: '2.00', note: '' })
-    t.steps.runHandoffChecks('load')
-    t.steps.runHandoffChecks('show')
+    runChecks(t, 'load')
+    runChecks(t, 'show')
     await vi.runAllTimersAsync()
     expect(t.added().map((m) => m.content)).toEqual(['[转账] ¥2.00'])
     expect(t.host.callAI).toHaveBeenCalledTimes(1)
@@ -166,7 +178,7 @@ describe('cards and notices', () => {
     t.put(PENDING_RED_PACKET_KEY, { aiId: 'a1', amount: '2.00' })
     t.put(PENDING_GIFT_NOTIFY_KEY, { aiId: 'a1', giftName: '花', giftPrice: '3.00' })
     t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', giftName: '面', giftPrice: '4.00' })
-    t.steps.runHandoffChecks('load')
+    runChecks(t, 'load')
     expect(t.added().map((m) => m.type)).toEqual(['transfer', 'gift_notify', 'gift_notify'])
     await vi.advanceTimersByTimeAsync(500)
     expect(t.host.callAI).toHaveBeenCalledTimes(2)
@@ -192,7 +204,7 @@ describe('records that are not this page’s', () => {
     const t = setup()
     t.put(key, record)
     const before = t.store.get(key)
-    t.steps.runHandoffChecks('load')
+    runChecks(t, 'load')
     await vi.runAllTimersAsync()
     expect(t.store.get(key)).toBe(before)
     expect(t.added()).toEqual([])
@@ -203,7 +215,7 @@ describe('records that are not this page’s', () => {
   it('the shop’s arrival record is not consumed here', () => {
     const t = setup()
     t.put(PENDING_GIFT_RECEIVED_KEY, { aiId: 'a1', giftName: '花', giftPrice: '1.00', type: 'gift_received' })
-    t.steps.runHandoffChecks('load')
+    runChecks(t, 'load')
     expect(t.store.get(PENDING_GIFT_RECEIVED_KEY)).not.toBe('')
   })
 })
@@ -223,7 +235,7 @@ describe('the weather alert', () => {
   it('becomes the partner’s own message, without a request or a notification', async () => {
     const t = setup()
     t.put(WEATHER_ALERT_KEY, { aiId: 'a1', aiName: '小雪', aiAvatar: '', type: 'rain', message: '外面下暴雨了，记得带伞哦~', temp: 20, desc: '暴雨', time: 1 })
-    t.steps.runHandoffChecks('show')
+    runChecks(t, 'show')
     await vi.runAllTimersAsync()
     expect(t.added()).toEqual([
       { id: `m_weather_${START}`, role: 'ai', type: 'text', content: '\u{1F327}\uFE0F 外面下暴雨了，记得带伞哦~', auto: true, weather: true, time: START },
@@ -236,30 +248,18 @@ describe('the weather alert', () => {
   it('for a companion who has meanwhile become a friend it is removed without a trace', () => {
     const t = setup({ type: 'friend' })
     t.put(WEATHER_ALERT_KEY, { aiId: 'a1', type: 'hot', message: '好热呀' })
-    t.steps.runHandoffChecks('load')
+    runChecks(t, 'load')
     expect(t.store.get(WEATHER_ALERT_KEY)).toBe('')
     expect(t.added()).toEqual([])
   })
 })
 
-describe('order', () => {
-  it.each([
-    ['load', ['transfer', 'clear', 'weather']],
-    ['show', ['transfer', 'weather', 'clear']],
-  ] as const)('on %s', (phase, expected) => {
-    const t = setup()
-    t.put(PENDING_TRANSFER_KEY, { aiId: 'a1', amount: '1.00' })
-    t.put(WEATHER_ALERT_KEY, { aiId: 'a1', type: 'snow', message: '下雪啦' })
-    t.host.appendMsg.mockImplementation((m: ChatMessage) => void t.order.push(m.type === 'transfer' ? 'transfer' : 'weather'))
-    t.steps.runHandoffChecks(phase)
-    expect(t.order).toEqual(expected)
-  })
-
+describe('the unread mark', () => {
   it('a weather alert leaves the unread mark the app root set only until the chat is shown', () => {
     const t = setup()
     t.store.set(UNREAD_MARKS_KEY, JSON.stringify({ a1: { name: '小雪', time: 1 } }))
     t.put(WEATHER_ALERT_KEY, { aiId: 'a1', type: 'snow', message: '下雪啦' })
-    t.steps.runHandoffChecks('load')
+    runChecks(t, 'load')
     expect(loadUnreadMarks(t.store).a1).toBeUndefined()
   })
 })

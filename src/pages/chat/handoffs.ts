@@ -178,24 +178,6 @@ export function createHandoffSteps(host: HandoffHost) {
         card('m_weather_', { role: 'ai', type: 'text', content: `${weatherIcon(record.type)} ${record.message}`, auto: true, weather: true })
       })
     },
-
-    /**
-     * Every check in its order. On load the unread mark goes before the weather alert; on show
-     * after it (so a delivered takeout's own mark is removed either way).
-     */
-    runHandoffChecks(phase: 'load' | 'show'): void {
-      steps.checkPendingTransfer()
-      steps.checkPendingRedPacket()
-      steps.checkPendingGiftNotify()
-      steps.checkTakeoutArrived()
-      if (phase === 'load') {
-        host.clearUnreadFlag()
-        steps.checkPendingWeatherAlert()
-      } else {
-        steps.checkPendingWeatherAlert()
-        host.clearUnreadFlag()
-      }
-    },
   }
   return steps
 }

@@ -20,6 +20,7 @@ import {
   type AiMessage,
   type AiReply,
   type ProviderConfig,
+  decodeBody,
 } from '../../common/ai-client'
 import { isPlainObject } from '../../common/stored'
 import type { ChatMessage } from '../../common/chat-messages'
@@ -109,7 +110,7 @@ export function chatRequestBody(model: string, messages: AiMessage[]): Record<st
 
 /** The instant-answer result text: the abstract, then up to three related topics as "- " lines; "" for none. */
 export function searchResultText(body: unknown): string {
-  const decoded = decodeJsonText(body)
+  const decoded = decodeBody(body)
   if (!isPlainObject(decoded)) return ''
   let out = ''
   if (typeof decoded.AbstractText === 'string' && decoded.AbstractText !== '') out += decoded.AbstractText + '\n'
@@ -117,18 +118,6 @@ export function searchResultText(body: unknown): string {
   const withText = topics.filter((t): t is { Text: string } => isPlainObject(t) && typeof t.Text === 'string' && t.Text !== '')
   for (const topic of withText.slice(0, 3)) out += `- ${topic.Text}\n`
   return out.trim()
-}
-
-/** A body an Http left as text although it is JSON (services that label JSON as text or script). */
-function decodeJsonText(data: unknown): unknown {
-  if (typeof data !== 'string') return data
-  const head = data.trimStart()[0]
-  if (head !== '{' && head !== '[') return data
-  try {
-    return JSON.parse(data)
-  } catch {
-    return data
-  }
 }
 
 function errorText(error: unknown): string {
@@ -160,7 +149,7 @@ function lineValue(value: unknown): string | null {
 export function apiErrorCard(status: unknown, body: unknown): { title: string; detail: string } {
   const shown = typeof status === 'number' && Number.isFinite(status) ? String(status) : '?'
   const lines = [`HTTP ${shown}`]
-  const decoded = decodeJsonText(body)
+  const decoded = decodeBody(body)
   if (isPlainObject(decoded) && 'error' in decoded && decoded.error !== undefined && decoded.error !== null) {
     const error = decoded.error
     const fields = isPlainObject(error) ? error : { message: error }
@@ -361,7 +350,7 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
         return
       }
       const status = response?.statusCode
-      const body = decodeJsonText(response?.data)
+      const body = decodeBody(response?.data)
       if (status === 200 && isPlainObject(body) && Array.isArray(body.choices)) {
         const text = replyContent(body)
         if (text.trim() === '') {
@@ -387,7 +376,7 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
       const body: Record<string, unknown> = { model: state.modelName, messages, max_tokens: maxTokens }
       if (typeof options.temperature === 'number') body.temperature = options.temperature
       const response = await post(chatCompletionsUrl(state.apiUrl), body, timeout)
-      const data = decodeJsonText(response.data)
+      const data = decodeBody(response.data)
       if (response.statusCode === 200 && isPlainObject(data) && Array.isArray(data.choices)) return data as AiReply
       throw new Error('API error ' + (typeof response.statusCode === 'number' ? response.statusCode : '?'))
     },
