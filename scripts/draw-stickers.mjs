@@ -6,72 +6,19 @@
  * their distance to the edge, and written with node's zlib. Run `node scripts/draw-stickers.mjs`
  * after changing a drawing; the output is committed.
  */
-import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { render as paint, len, circle, ellipse, box, segment, polygon, union, cut } from './draw-kit.mjs'
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static')
 const SIZE = 128
 const GRID = 100
 
 // ---------------------------------------------------------------------------------------------
-// PNG
+// Shapes on a 100-unit grid; boxes here are given by their centre.
 
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes) {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function pngChunk(type, data) {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'latin1')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
-function encodePng(width, height, rgba) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  const stride = width * 4 + 1
-  const rows = Buffer.alloc(stride * height)
-  for (let y = 0; y < height; y++) rgba.copy(rows, y * stride + 1, y * width * 4, (y + 1) * width * 4)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shapes: a point (grid units) to its signed distance (negative inside).
-
-const len = (x, y) => Math.hypot(x, y)
-const circle = (cx, cy, r) => (x, y) => len(x - cx, y - cy) - r
-const ellipse = (cx, cy, rx, ry) => (x, y) => (len((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry)
-const segment = (ax, ay, bx, by, width) => (x, y) => {
-  const px = x - ax, py = y - ay, dx = bx - ax, dy = by - ay
-  const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)))
-  return len(px - dx * t, py - dy * t) - width / 2
-}
-const box = (cx, cy, w, h, r = 0) => (x, y) => {
-  const qx = Math.abs(x - cx) - w / 2 + r
-  const qy = Math.abs(y - cy) - h / 2 + r
-  return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
-}
+const cbox = (cx, cy, w, h, r = 0) => box(cx - w / 2, cy - h / 2, w, h, r)
 /** A stroke along the circle (cx, cy, r) from angle a0 to a1 (radians, y pointing down). */
 const arc = (cx, cy, r, a0, a1, width) => (x, y) => {
   let a = Math.atan2(y - cy, x - cx)
@@ -81,19 +28,6 @@ const arc = (cx, cy, r, a0, a1, width) => (x, y) => {
   const e1 = [cx + r * Math.cos(a1), cy + r * Math.sin(a1)]
   return Math.min(len(x - e0[0], y - e0[1]), len(x - e1[0], y - e1[1])) - width / 2
 }
-/** A filled convex or concave polygon (points in order). */
-const polygon = (points) => (x, y) => {
-  let d = Infinity
-  let inside = false
-  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [ax, ay] = points[j], [bx, by] = points[i]
-    d = Math.min(d, segment(ax, ay, bx, by, 0)(x, y))
-    if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside
-  }
-  return inside ? -d : d
-}
-const union = (...shapes) => (x, y) => Math.min(...shapes.map((s) => s(x, y)))
-const cut = (shape, hole) => (x, y) => Math.max(shape(x, y), -hole(x, y))
 /** The lower half of a shape (below the line y = at). */
 const below = (shape, at) => (x, y) => Math.max(shape(x, y), at - y)
 const heart = (cx, cy, s) => union(circle(cx - s * 0.5, cy - s * 0.2, s * 0.55), circle(cx + s * 0.5, cy - s * 0.2, s * 0.55), polygon([[cx - s * 1.02, cy], [cx + s * 1.02, cy], [cx, cy + s * 1.1]]))
@@ -102,39 +36,8 @@ const tear = (cx, cy, s) => union(circle(cx, cy, s), polygon([[cx - s * 0.95, cy
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
-function hex(colour) {
-  const n = parseInt(colour.slice(1), 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
-}
-
 /** Layers from back to front, each [shape, colour, opacity]. */
-function render(layers) {
-  const rgba = Buffer.alloc(SIZE * SIZE * 4)
-  const unit = GRID / SIZE
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
-      const x = (px + 0.5) * unit
-      const y = (py + 0.5) * unit
-      let r = 0, g = 0, b = 0, a = 0
-      for (const [shape, colour, opacity = 1] of layers) {
-        const coverage = Math.max(0, Math.min(1, 0.5 - shape(x, y) / unit)) * opacity
-        if (coverage <= 0) continue
-        const [cr, cg, cb] = hex(colour)
-        const na = coverage + a * (1 - coverage)
-        r = (cr * coverage + r * a * (1 - coverage)) / na
-        g = (cg * coverage + g * a * (1 - coverage)) / na
-        b = (cb * coverage + b * a * (1 - coverage)) / na
-        a = na
-      }
-      const i = (py * SIZE + px) * 4
-      rgba[i] = Math.round(r)
-      rgba[i + 1] = Math.round(g)
-      rgba[i + 2] = Math.round(b)
-      rgba[i + 3] = Math.round(a * 255)
-    }
-  }
-  return encodePng(SIZE, SIZE, rgba)
-}
+const render = (layers) => paint(layers.map(([shape, colour, opacity = 1]) => [[colour, opacity], shape]), SIZE, GRID)
 
 const INK = '#4A3428'
 const FACE = '#FFD766'
@@ -224,8 +127,8 @@ const STICKERS = {
   ],
   cool: [
     ...face(),
-    [box(35, 44, 22, 13, 5), '#2B2B2B'],
-    [box(65, 44, 22, 13, 5), '#2B2B2B'],
+    [cbox(35, 44, 22, 13, 5), '#2B2B2B'],
+    [cbox(65, 44, 22, 13, 5), '#2B2B2B'],
     [segment(44, 41, 56, 41, 3), '#2B2B2B'],
     [segment(14, 40, 24, 42, 3), '#2B2B2B'],
     [segment(86, 40, 76, 42, 3), '#2B2B2B'],

@@ -4,7 +4,7 @@
  * `x-api-key` and `anthropic-version` as the real API does, and the request fields it rejects
  * (a "system" role inside `messages`, a missing `max_tokens`).
  */
-import { ReplyScript, fakeId, startServer, timed, type FakeServer, type RawResponse, type RecordedRequest, type ReplyTiming } from './kit'
+import { ReplyScript, fakeHandle, fakeId, startServer, timed, type FakeServer, type RawResponse, type RecordedRequest, type ReplyTiming } from './kit'
 
 export type { RecordedRequest, RawResponse } from './kit'
 
@@ -167,21 +167,9 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
     return { status: 200, body: messageBody(reply, (request.body as Record<string, unknown>).model, defaultText) }
   }, options.delayMs ?? 0)
 
-  const handle = Object.assign(server, {
+  return fakeHandle(server, state, [messages, models], {
     messages,
     models,
-    apiKey: state.apiKey,
     messageRequests: () => server.requests.filter((r) => r.path === '/v1/messages'),
-    reset() {
-      server.requests.length = 0
-      messages.clear()
-      models.clear()
-    },
   })
-  Object.defineProperty(handle, 'apiKey', {
-    get: () => state.apiKey,
-    set: (key: string | undefined) => void (state.apiKey = key),
-    enumerable: true,
-  })
-  return handle
 }

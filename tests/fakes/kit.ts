@@ -191,3 +191,28 @@ export function fakeId(prefix: string): string {
 export function maskKey(key: string): string {
   return key.length <= 8 ? '****' : `${key.slice(0, 3)}${'*'.repeat(Math.max(4, key.length - 7))}${key.slice(-4)}`
 }
+
+/**
+ * A fake's handle: the server with its scripts and helpers, `reset()` clearing what it recorded and
+ * scripted, and `apiKey` an accessor so that a test can change the checked key on a running server.
+ */
+export function fakeHandle<T extends object>(
+  server: FakeServer,
+  state: { apiKey?: string },
+  scripts: { clear(): void }[],
+  extra: T,
+): FakeServer & T & { apiKey: string | undefined; reset(): void } {
+  const handle = Object.assign(server, extra, {
+    apiKey: state.apiKey,
+    reset() {
+      server.requests.length = 0
+      for (const script of scripts) script.clear()
+    },
+  })
+  Object.defineProperty(handle, 'apiKey', {
+    get: () => state.apiKey,
+    set: (key: string | undefined) => void (state.apiKey = key),
+    enumerable: true,
+  })
+  return handle
+}

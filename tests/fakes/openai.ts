@@ -3,7 +3,7 @@
  * the shapes real providers use (OpenAI's reply, DeepSeek's reasoning reply, the error body
  * `{error:{message,type,param,code}}`). Replies are scripted per request; every request is recorded.
  */
-import { ReplyScript, fakeId, maskKey, startServer, timed, type FakeServer, type RawResponse, type RecordedRequest, type ReplyTiming } from './kit'
+import { ReplyScript, fakeHandle, fakeId, maskKey, startServer, timed, type FakeServer, type RawResponse, type RecordedRequest, type ReplyTiming } from './kit'
 
 export type { RecordedRequest, RawResponse } from './kit'
 
@@ -208,22 +208,9 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
     return { status: 200, body: chatBody(reply, sent.model, defaultContent) }
   }, options.delayMs ?? 0)
 
-  const handle = Object.assign(server, {
+  return fakeHandle(server, state, [chat, models], {
     chat,
     models,
-    apiKey: state.apiKey,
     chatRequests: () => server.requests.filter((r) => OPENAI_CHAT_PATHS.includes(r.path)),
-    reset() {
-      server.requests.length = 0
-      chat.clear()
-      models.clear()
-    },
   })
-  // An accessor, so a test can change the checked key on a running server.
-  Object.defineProperty(handle, 'apiKey', {
-    get: () => state.apiKey,
-    set: (key: string | undefined) => void (state.apiKey = key),
-    enumerable: true,
-  })
-  return handle
 }

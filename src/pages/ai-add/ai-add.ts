@@ -22,17 +22,7 @@ export type PersonaField = (typeof PERSONA_FIELDS)[number]
 export const XIUJIAN_PACKAGE = 'com.xiujian.app'
 export const VANISHED_TOAST = '该AI已不存在，未保存'
 
-export interface CompanionForm {
-  avatar: string
-  name: string
-  gender: string
-  prompt: string
-  personality: string
-  background: string
-  habits: string
-  bg: string
-  type: 'partner' | 'friend' | 'official'
-}
+export type CompanionForm = Pick<Companion, 'avatar' | 'name' | 'gender' | 'prompt' | 'personality' | 'background' | 'habits' | 'bg' | 'type'>
 
 function defaultForm(): CompanionForm {
   return { avatar: '', name: '', gender: '女', prompt: '', personality: '', background: '', habits: '', bg: 'bg1', type: 'friend' }

@@ -3,7 +3,6 @@
  * HTTP replies, answer dialogs and sheets, and read back every toast, dialog and opened address.
  */
 import type {
-  ActivityResultHook,
   AppSettings,
   HttpRequestOptions,
   HttpResponse,
@@ -20,6 +19,7 @@ import type {
   ToastOptions,
 } from '../types'
 import { unavailable } from '../types'
+import { createNoNativeBridge } from '../native-none'
 
 export type HttpHandler = (request: HttpRequestOptions) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>
 
@@ -137,7 +137,6 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
   const modalAnswers: (Partial<ModalResult> | boolean)[] = []
   const sheetAnswers: number[] = []
   const picks: (PickedPicture[] | 'cancel' | { errMsg: string })[] = []
-  let hook: ActivityResultHook | null = null
 
   const control: MemoryControl = {
     storeData: new Map(Object.entries(options.store ?? {})),
@@ -279,15 +278,7 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
       },
       saveDocument: async ({ name, text }) => void control.fileData.set(`download/${name}`, text),
     },
-    native: {
-      available: () => false,
-      call: async (name) => unavailable(`native ${name}`),
-      setActivityResultHook(next) {
-        const previous = hook
-        hook = next
-        return previous
-      },
-    },
+    native: createNoNativeBridge(),
     scanner: { scan: async () => unavailable('scanner') },
     audio: { playSilentTone: async () => false, stop: () => {} },
     log: { debug: () => {}, warn: () => {} },

@@ -1,7 +1,8 @@
 /** The smaller browser services: device information, clipboard, location, notifications, audio. */
 import gcoord from 'gcoord'
-import type { Audio, Clipboard, Device, Location, NativeBridge, Notifications, Scanner, SystemInfo, ActivityResultHook } from '../types'
+import type { Audio, Clipboard, Device, Location, Notifications, Scanner, SystemInfo } from '../types'
 import { unavailable } from '../types'
+import { createNoNativeBridge } from '../native-none'
 
 function platformOf(ua: string): string {
   if (/Android/i.test(ua)) return 'android'
@@ -101,18 +102,8 @@ export const webNotifications: Notifications = {
   },
 }
 
-export function createWebNative(): NativeBridge {
-  let hook: ActivityResultHook | null = null
-  return {
-    available: () => false,
-    call: async (name) => unavailable(`native ${name}`),
-    setActivityResultHook(next) {
-      const previous = hook
-      hook = next
-      return previous
-    },
-  }
-}
+/** A browser has no Android bridge. */
+export const createWebNative = createNoNativeBridge
 
 export const webScanner: Scanner = { scan: async () => unavailable('scanner') }
 
