@@ -349,6 +349,27 @@ describe('input and panels', () => {
     expect(page.state.wantFocus).toBe(false)
   })
 
+  it('a blur right after the refocus of a send is still given back, and a later quote takes the focus', () => {
+    const { page, stored } = openChat()
+    page.onInput('你好')
+    void page.send()
+    vi.advanceTimersByTime(80)
+    expect(page.state.wantFocus).toBe(true)
+    // The field loses the focus again while the send's mark is on (a tap elsewhere).
+    page.onInputBlur()
+    expect(page.state.wantFocus).toBe(false)
+    vi.advanceTimersByTime(150)
+    expect(page.state.wantFocus).toBe(true)
+
+    // Once the mark is over, a blur leaves the focus out, and quoting asks for it again.
+    vi.advanceTimersByTime(400)
+    page.onInputBlur()
+    expect(page.state.wantFocus).toBe(false)
+    page.onMsgLongPress(stored()[0], null)
+    page.quoteMsgFn()
+    expect(page.state.wantFocus).toBe(true)
+  })
+
   it('the quote bar\'s "×" drops the quote', () => {
     const { page } = openChat()
     page.state.quoteMsg = { id: 'm_1', role: 'user', content: '嗯' }

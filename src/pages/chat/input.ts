@@ -41,9 +41,14 @@ export function createInput(state: ChatState) {
       state.showAddPanel = false
     },
 
+    /**
+     * The field has lost the focus, so `wantFocus` says so at once even when the focus is to come
+     * back: the view acts only on a change, and a flag left at true over a blurred field would make
+     * every later request for the focus (the refocus below, a quote, the editor's "确定") do nothing.
+     */
     onInputBlur(): void {
+      state.wantFocus = false
       if (state.isSending) setTimeout(() => (state.wantFocus = true), REFOCUS_AFTER_BLUR_MS)
-      else state.wantFocus = false
     },
 
     /** Sticker button: closes the plus panel; opens the sticker panel, or closes it and gives the focus back. */
