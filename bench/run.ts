@@ -2,8 +2,10 @@
 import { benchListShow } from './list-show'
 import { benchWebStore } from './web-store'
 import { benchMemoryScore } from './memory-score'
+import { benchChat } from './chat'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
 if (!only || only === 'memory') benchMemoryScore()
 if (!only || only === 'store') await benchWebStore()
+if (!only || only === 'chat') await benchChat()

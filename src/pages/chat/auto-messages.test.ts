@@ -72,6 +72,7 @@ function setup(options: Options = {}) {
       writeMessages(store, 'a1', state.msgs)
     }),
     scrollEnd: vi.fn(),
+    lastStoredMsg: () => readMessages(store, 'a1').at(-1) ?? null,
   }
   const steps = createAutoMessageSteps(host)
   return {

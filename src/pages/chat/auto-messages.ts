@@ -15,7 +15,9 @@
  * - `_genericApiCall(messages, options)`;
  * - `newMsgId(prefix, time)`: the prefix and the time in ms, unique within the list;
  * - `appendMsg(msg)`: appends to the list (read again first when another page wrote it since)
- *   and stores it; `scrollEnd()`.
+ *   and stores it; `scrollEnd()`;
+ * - `lastStoredMsg()`: the last message of the stored list as it is now, decoded only when
+ *   another page wrote the list (the check runs every 10 seconds on histories of any length).
  */
 import type { PageContext } from '../../kit/types'
 import type { Platform } from '../../platform/types'
@@ -56,6 +58,7 @@ export interface AutoMessageHost {
   newMsgId(prefix: string, time?: number): string
   appendMsg(msg: ChatMessage): unknown
   scrollEnd(): void
+  lastStoredMsg(): ChatMessage | null
 }
 
 export const AUTO_CHECK_INTERVAL_MS = 10_000
@@ -198,8 +201,7 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
         if (state.loading) return
 
         const id = state.aiId
-        const list = readMessages(store, id)
-        const last = list[list.length - 1]
+        const last = host.lastStoredMsg()
         if (!last || last.role === 'user') return
 
         const interval = autoIntervalMinutes(loadGlobalSettings(store).autoMsgInterval)
@@ -207,6 +209,8 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
 
         host.loadApi()
         host.loadMemories()
+        // Only now is the whole list read: the prompt quotes the recent messages.
+        const list = readMessages(store, id)
         const prompt = buildAutoMessagePrompt({
           now: Date.now(),
           aiName: state.aiName,
@@ -231,8 +235,7 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
         if (content === '') return
 
         // Someone wrote (or the chat was cleared) while the request ran: the answer no longer fits.
-        const fresh = readMessages(store, id)
-        const lastNow = fresh[fresh.length - 1]
+        const lastNow = host.lastStoredMsg()
         if (!lastNow || lastNow.id !== last.id || lastNow.time !== last.time) return
 
         const now = Date.now()
@@ -317,5 +320,6 @@ export function autoMessageStepModule(page: ChatPage): Partial<ChatSteps> & Auto
     newMsgId: (prefix, time) => page.newMsgId(prefix, time),
     appendMsg: (msg) => page.appendMsg(msg),
     scrollEnd: () => page.scrollEnd(),
+    lastStoredMsg: () => page.lastStoredMsg(),
   })
 }

@@ -53,6 +53,7 @@ function setup(options: { type?: string } = {}) {
     loadApi: () => {},
     loadMemories: () => {},
     _genericApiCall: () => Promise.reject(new Error('unused')),
+    lastStoredMsg: () => null,
   })
   const steps = createHandoffSteps(host)
   const put = (key: string, record: unknown) => store.set(key, typeof record === 'string' ? record : JSON.stringify(record))

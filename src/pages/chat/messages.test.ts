@@ -3,6 +3,7 @@ import { settle } from '../../kit/testing'
 import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
 import type { Store } from '../../platform/types'
 import type { ChatPage } from './chat'
+import { AUTO_CHECK_INTERVAL_MS } from './auto-messages'
 import { COMPANION_ID, contents, openChat, reply, sendText } from './chat-testing'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0) }))
@@ -204,5 +205,47 @@ describe('time tags', () => {
     const list = [0, 2, 6].map((m, i) => ({ id: `m_${i}`, role: 'user', type: 'text', content: `${i}`, time: base + m * 60000 }))
     const { page } = openChat({ store: { chat_msgs_ai_1: JSON.stringify(list) } })
     expect(page.computed.visibleRows.map((r) => r.timeTag)).toEqual(['今天 08:00', '', '今天 08:06'])
+  })
+})
+
+describe('the last stored message', () => {
+  /** A history whose last message is the companion's, a moment ago (no automatic message is due). */
+  const recent = (n: number) =>
+    JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: `m_${i}`, role: i % 2 ? 'ai' : 'user', type: 'text', content: `第${i}条`, time: Date.now() - (n - i) * 1000 })))
+
+  it('the automatic checks of an open chat do not decode its stored list again', async () => {
+    const { page, platform, sideRequests } = openChat({ store: { chat_msgs_ai_1: recent(1000) } })
+    const reads: string[] = []
+    const get = platform.store.get.bind(platform.store)
+    platform.store.get = (key: string) => (reads.push(key), get(key))
+    page.onShow()
+    await page.steps.checkAutoMessage()
+    vi.advanceTimersByTime(AUTO_CHECK_INTERVAL_MS * 3)
+    await settle()
+    expect(reads.filter((k) => k === `chat_msgs_${COMPANION_ID}`)).toEqual([])
+    expect(sideRequests()).toHaveLength(0)
+  })
+
+  const note: ChatMessage = { id: 'm_note', role: 'ai', type: 'text', content: '别处写的', time: 1 }
+  it.each<[string, (chat: ReturnType<typeof openChat>) => void, string | null]>([
+    ['as the page read it', () => {}, '第9条'],
+    ['after the page appended a message', (c) => void c.page.appendMsg({ id: 'm_own', role: 'user', type: 'text', content: '自己的', time: Date.now() }), '自己的'],
+    ['after another page appended one', (c) => otherPage(c.platform.store, (list) => [...list, note]), '别处写的'],
+    ['after another page replaced the list', (c) => otherPage(c.platform.store, () => [note]), '别处写的'],
+    ['after the chat was cleared elsewhere', (c) => c.platform.store.remove(`chat_msgs_${COMPANION_ID}`), null],
+  ])('%s', (_name, change, expected) => {
+    const chat = openChat({ store: { chat_msgs_ai_1: recent(10) } })
+    change(chat)
+    expect(chat.page.lastStoredMsg()?.content ?? null).toBe(expected)
+    expect(chat.page.lastStoredMsg()).toEqual(chat.stored().at(-1) ?? null)
+  })
+
+  it('a chat quiet for long still gets its automatic message', async () => {
+    const old = JSON.stringify([{ id: 'm_1', role: 'ai', type: 'text', content: '晚安', time: Date.now() - 3 * 3_600_000 }])
+    const chat = openChat({ store: { chat_msgs_ai_1: old } })
+    chat.scriptSide(reply('（想你）醒了吗？'))
+    await chat.page.steps.checkAutoMessage()
+    await settle()
+    expect(chat.stored().at(-1)).toMatchObject({ role: 'ai', content: '醒了吗？', action: '想你', auto: true })
   })
 })

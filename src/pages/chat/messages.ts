@@ -13,6 +13,7 @@ import type { PageContext } from '../../kit/types'
 import {
   applyMessageChanges,
   diffMessages,
+  lastMessageOf,
   messagesKey,
   parseMessagesWithIds,
   writeMessages,
@@ -112,6 +113,16 @@ export function createMessages(ctx: PageContext, state: ChatState, scrollEnd: ()
 
     /** The stored list as it is now (for steps that must see what other pages wrote). */
     readStoredMsgs: readStored,
+
+    /**
+     * The last message of the stored list as it is now (null for none). While nobody else wrote the
+     * list it is the one this page last read or wrote, so checks that run every few seconds decode
+     * nothing, however long the history.
+     */
+    lastStoredMsg(): ChatMessage | null {
+      if (knownRevision !== -1 && store.revision(key()) === knownRevision) return base.length > 0 ? base[base.length - 1] : null
+      return lastMessageOf(store.get(key()))
+    },
 
     /**
      * A new id: the kind's prefix, the time in ms and the suffix ("_" + chunk index for chunks).
