@@ -3,92 +3,19 @@
  * a phone-sized page of it in Chromium, its store seeded from a plain page of the same origin, and
  * the stored histories the benchmarks open.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
+import { startServer, openApp, seedStore, waitForSaved } from '../tests/e2e/app'
 
-export interface AppServer {
-  url: string
-  stop(): Promise<void>
-}
+export { openApp, seedStore, waitForSaved }
 
 /** `server/main.ts` serving dist/, as the browser tests start it. */
-export async function startAppServer(): Promise<AppServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
-  const env = { ...(process.env as Record<string, string>), PORT: '0', DATA_DIR: dataDir }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    })
-    child.stderr?.on('data', (c: Buffer) => (output += c.toString()))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${output}`))
-    })
-  })
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+export const startAppServer = () => startServer()
 
 /** A phone-sized page; functions handed to `evaluate` may carry the transpiler's name helper. */
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   await context.addInitScript('window.__name = (f) => f')
   return context.newPage()
-}
-
-export async function waitForSaved(page: Page): Promise<void> {
-  if (!page.url().startsWith('http')) return
-  await page.waitForFunction(() => (document.documentElement.dataset.storePending ?? '0') === '0', undefined, { timeout: 60_000 })
-}
-
-/** Opens the app and waits until it has booted (or shows its first-start prompt). */
-export async function openApp(page: Page, url: string): Promise<void> {
-  if (page.url().startsWith(url)) {
-    await waitForSaved(page)
-    await page.goto('about:blank')
-  }
-  await page.goto(`${url}/`)
-  await page.waitForFunction(() => document.documentElement.dataset.appReady === '1' || !!document.querySelector('.kit-first-start'))
-}
-
-/** Writes store entries while the app is closed (the app created the database on its first run), then opens it again. */
-export async function seedStore(page: Page, url: string, entries: Record<string, unknown>): Promise<void> {
-  if (!page.url().startsWith(url)) await openApp(page, url)
-  await waitForSaved(page)
-  await page.goto(`${url}/legal/agreement.html`)
-  await page.evaluate(async (values) => {
-    const open = indexedDB.open('tinglan', 1)
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k)
-    await new Promise((r) => (tx.oncomplete = r))
-    db.close()
-  }, entries)
-  await openApp(page, url)
 }
 
 /** One stored entry as the database holds it now. */
