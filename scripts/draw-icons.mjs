@@ -153,6 +153,49 @@ Object.assign(icons, {
   ],
 })
 
+// The small-world menu: one line glyph per row, each in its own colour.
+Object.assign(icons, {
+  // Moments: four overlapping petals, like a shutter.
+  'icon-moments.png': [
+    [['#F5A623', 0.9], circle(8.6, 8.6, 4.6)],
+    [['#2DB55D', 0.9], circle(15.4, 8.6, 4.6)],
+    [['#3D8BFD', 0.9], circle(15.4, 15.4, 4.6)],
+    [['#F25C54', 0.9], circle(8.6, 15.4, 4.6)],
+    ['#FFFFFF', circle(12, 12, 2.2)],
+  ],
+  'icon-world.png': [['#3D8BFD', union(stroke(globeRim, LINE), globeLines)]],
+  'icon-wallet.png': [
+    ['#F5A623', stroke(box(2.5, 6, 19, 14, 3), LINE)],
+    ['#F5A623', segment(5, 6, 16, 3, LINE)],
+    ['#F5A623', stroke(box(14, 10.5, 7.5, 5, 2.5), LINE)],
+    ['#F5A623', circle(16.8, 13, 1.1)],
+  ],
+  'icon-game.png': [
+    ['#8E6CEF', stroke(union(box(2.5, 7, 19, 11, 5.5), circle(6.5, 16, 3.2), circle(17.5, 16, 3.2)), LINE)],
+    ['#8E6CEF', union(segment(5.2, 12, 9.8, 12, LINE), segment(7.5, 9.7, 7.5, 14.3, LINE))],
+    ['#8E6CEF', union(circle(15.2, 13.2, 1.2), circle(17.8, 10.8, 1.2))],
+  ],
+  'icon-scan.png': [
+    ['#3D8BFD', union(segment(3, 3, 8, 3, LINE), segment(3, 3, 3, 8, LINE), segment(16, 3, 21, 3, LINE), segment(21, 3, 21, 8, LINE))],
+    ['#3D8BFD', union(segment(3, 21, 8, 21, LINE), segment(3, 16, 3, 21, LINE), segment(16, 21, 21, 21, LINE), segment(21, 16, 21, 21, LINE))],
+    ['#3D8BFD', segment(6, 12, 18, 12, LINE)],
+  ],
+  'icon-search.png': [
+    ['#F25C54', stroke(circle(10.5, 10.5, 6.5), LINE + 0.2)],
+    ['#F25C54', segment(15.3, 15.3, 20.5, 20.5, LINE + 0.6)],
+  ],
+  'icon-miniapp.png': [
+    ['#6C63FF', stroke(circle(9, 12, 5.5), LINE)],
+    ['#6C63FF', stroke(circle(15, 12, 5.5), LINE)],
+  ],
+  'icon-checkin.png': [
+    ['#2DB55D', stroke(box(3, 5, 18, 16, 3), LINE)],
+    ['#2DB55D', segment(3.5, 9.5, 20.5, 9.5, LINE)],
+    ['#2DB55D', union(segment(8, 2.8, 8, 6.8, LINE), segment(16, 2.8, 16, 6.8, LINE))],
+    ['#2DB55D', union(segment(8.5, 15, 11, 17.5, LINE), segment(11, 17.5, 15.8, 12.5, LINE))],
+  ],
+})
+
 mkdirSync(OUT, { recursive: true })
 for (const [name, layers] of Object.entries(icons)) {
   const bytes = render(layers)

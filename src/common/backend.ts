@@ -9,6 +9,9 @@ import { isPlainObject } from './stored'
 export const BACKEND_VERSION_NAME = '1.1.3'
 export const BACKEND_VERSION_CODE = 100
 
+/** The message of a call that got no reply at all (no connection, time-out). */
+export const BACKEND_UNREACHABLE = 'Server unreachable'
+
 export interface BackendResult {
   code: number
   message: string
@@ -47,7 +50,7 @@ export async function callBackend(platform: Platform, action: string, params: Ba
     }
     return { result: isPlainObject(body) ? (body as BackendResult) : { code: -1, message: 'Server error 200' } }
   } catch {
-    return { result: { code: -1, message: 'Server unreachable' } }
+    return { result: { code: -1, message: BACKEND_UNREACHABLE } }
   }
 }
 

@@ -7,6 +7,8 @@ import { createAiAddPage } from './ai-add/ai-add'
 import { createProfilePage } from './profile/profile'
 import { createChatPage } from './chat/chat'
 import { createApiSettingPage } from './api-setting/api-setting'
+import { createWorldPage } from './world/world'
+import { createMinePage } from './mine/mine'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -14,6 +16,8 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/profile/profile': createProfilePage,
   'pages/chat/chat': createChatPage,
   'pages/api-setting/api-setting': createApiSettingPage,
+  'pages/world/world': createWorldPage,
+  'pages/mine/mine': createMinePage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

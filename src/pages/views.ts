@@ -6,6 +6,8 @@ import AiAddView from './ai-add/AiAddPage.vue'
 import ProfileView from './profile/ProfilePage.vue'
 import ApiSettingView from './api-setting/ApiSettingPage.vue'
 import ChatView from './chat/ChatPage.vue'
+import WorldView from './world/WorldPage.vue'
+import MineView from './mine/MinePage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -13,6 +15,8 @@ export const pageViews: Record<string, Component> = {
   'pages/ai-add/ai-add': AiAddView,
   'pages/profile/profile': ProfileView,
   'pages/api-setting/api-setting': ApiSettingView,
+  'pages/world/world': WorldView,
+  'pages/mine/mine': MineView,
 }
 
 export function viewOf(path: string): Component {

@@ -1,0 +1,141 @@
+/**
+ * The mine tab: the user's profile card, the settings entries, a hand-started update check against
+ * the app backend, and the information pages. Besides the profile and the check it keeps no state.
+ */
+import { reactive } from 'vue'
+import type { PageContext } from '../../kit/types'
+import { BACKEND_UNREACHABLE, BACKEND_VERSION_CODE, callBackend, isWebAddress, parseUpdateInfo, type BackendResult } from '../../common/backend'
+import { isPlainObject } from '../../common/stored'
+import { DEFAULT_AVATAR } from '../../common/companions'
+import { USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
+import { DEFAULT_USER_NAME } from '../profile/profile'
+
+/** What `callBackend` resolves with when no reply arrived (no connection, time-out). */
+
+/** The information pages reached through `goPage`, in the order of the "更多" section. */
+export const INFO_PAGES = [
+  { key: 'team', label: '开发团队' },
+  { key: 'service', label: '联系我们' },
+  { key: 'donate', label: '支持我们' },
+  { key: 'agreement', label: '用户协议' },
+  { key: 'privacy', label: '隐私条款' },
+  { key: 'filing', label: '软件备案' },
+] as const
+
+export function createMinePage(ctx: PageContext) {
+  const { platform, nav } = ctx
+  const { store, ui, device, log } = platform
+
+  const state = reactive({
+    /** An update check is running: further taps are ignored. */
+    checking: false,
+    nickname: '',
+    name: '',
+    avatar: '',
+    /** The stored avatar failed to load: the default picture is drawn until the profile changes. */
+    avatarBroken: false,
+  })
+
+  /**
+   * The update information of a reply: the result's `data`, or the result itself when it carries
+   * no `data`. Status and `code` are not looked at: whatever the reply, no offer means up to date.
+   */
+  function updateInfoOf(result: BackendResult) {
+    return parseUpdateInfo(isPlainObject(result.data) ? result.data : result)
+  }
+
+  const page = {
+    state,
+    infoPages: INFO_PAGES,
+
+    onShow() {
+      page.loadProfile()
+    },
+
+    loadProfile() {
+      const raw = store.get(USER_PROFILE_KEY)
+      const missing = raw === '' || raw === null || raw === undefined
+      const profile = missing ? { nickname: '', name: '', avatar: '' } : parseUserProfile(raw)
+      // A value that cannot be read leaves the card as it was drawn last.
+      if (!profile) return
+      if (profile.avatar !== state.avatar) state.avatarBroken = false
+      state.nickname = profile.nickname
+      state.name = profile.name
+      state.avatar = profile.avatar
+    },
+
+    displayName(): string {
+      return profileDisplayName(state, DEFAULT_USER_NAME)
+    },
+
+    /** The card's picture: the stored avatar once it can be drawn, else the built-in picture. */
+    avatarUrl(): string {
+      const stored = state.avatar && !state.avatarBroken ? platform.files.displayUrl(state.avatar) : ''
+      // The shipped pictures are addressed from the app's own folder (it may be served below the root).
+      return stored || `.${DEFAULT_AVATAR}`
+    },
+
+    onAvatarError() {
+      // The stored path stays: a passing load failure must not lose the avatar.
+      if (state.avatar) state.avatarBroken = true
+    },
+
+    goProfile() {
+      nav.navigateTo('/pages/profile/profile')
+    },
+    goSetting() {
+      nav.navigateTo('/pages/setting/setting')
+    },
+    goApiSetting() {
+      nav.navigateTo('/pages/api-setting/api-setting')
+    },
+    goAnnouncements() {
+      nav.navigateTo('/pages/announcements/announcements')
+    },
+    goAbout() {
+      nav.navigateTo('/pages/about/about')
+    },
+
+    /** Opens pages/<key>/<key>; a key that is not a plain page name opens nothing. */
+    goPage(key: string) {
+      if (!/^[a-z][a-z0-9-]*$/.test(key)) return
+      nav.navigateTo(`/pages/${key}/${key}`)
+    },
+
+    async checkUpdate(): Promise<void> {
+      if (state.checking) return
+      state.checking = true
+      // callBackend never rejects: every outcome, a lost connection too, arrives as a result.
+      const { result } = await callBackend(platform, 'checkUpdate', [
+        ['currentVersionCode', BACKEND_VERSION_CODE],
+        ['platform', 'android'],
+      ])
+      state.checking = false
+      if (result.code === -1 && result.message === BACKEND_UNREACHABLE && result.data === undefined) {
+        ui.showToast({ title: '检查失败，请稍后重试', icon: 'none' })
+        return
+      }
+      const info = updateInfoOf(result)
+      if (!info?.hasUpdate) {
+        ui.showToast({ title: '已是最新版本', icon: 'none' })
+        return
+      }
+      let content = info.content || `发现新版本 ${info.version}`
+      if (info.fileSize) content += `\n大小：${info.fileSize}`
+      const answer = await ui.showModal({
+        title: info.title || `发现新版本 ${info.version}`,
+        content,
+        showCancel: !info.needForce,
+        confirmText: '立即更新',
+        cancelText: '稍后',
+      })
+      if (!answer.confirm || !info.downloadUrl) return
+      // Only web addresses are opened: a backend reply must not open other schemes on the device.
+      if (isWebAddress(info.downloadUrl)) device.openUrl(info.downloadUrl.trim())
+      else log.warn('update download address refused', info.downloadUrl.slice(0, 80))
+    },
+  }
+  return page
+}
+
+export type MinePage = ReturnType<typeof createMinePage>
