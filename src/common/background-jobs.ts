@@ -1,24 +1,41 @@
 /**
- * The app root's background jobs: the weather alert and the ongoing background notification.
- * The weather check itself and the notification arrive with the weather alert; until then the
- * timer runs and each check finds nothing to do.
+ * The app root's background jobs: the weather alert with its 30-minute timer, and the ongoing
+ * background notification. The app root runs the check at every show and starts the timer with
+ * the start-up initialisation; the timer then runs for the life of the process.
  */
 import type { Platform } from '../platform/types'
+import { createBackgroundService } from './background-service'
+import { createWeatherAlert } from './weather-alert'
 
 export const WEATHER_CHECK_INTERVAL = 30 * 60 * 1000
 
-export function createBackgroundJobs(_platform: Platform) {
+export function createBackgroundJobs(platform: Platform) {
+  const weather = createWeatherAlert(platform)
+  const service = createBackgroundService(platform)
+  // One repeating timer at a time.
   let weatherTimer: ReturnType<typeof setInterval> | null = null
 
   const jobs = {
-    checkWeatherAndAlert(): void {},
+    checkWeatherAndAlert: (): Promise<void> => weather.checkWeatherAndAlert(),
+
+    /** A check at once, then one every 30 minutes; a second start replaces the running timer. */
     startWeatherCheck(): void {
-      jobs.checkWeatherAndAlert()
-      if (weatherTimer) clearInterval(weatherTimer)
-      weatherTimer = setInterval(() => jobs.checkWeatherAndAlert(), WEATHER_CHECK_INTERVAL)
+      void jobs.checkWeatherAndAlert()
+      if (weatherTimer !== null) clearInterval(weatherTimer)
+      weatherTimer = setInterval(() => void jobs.checkWeatherAndAlert(), WEATHER_CHECK_INTERVAL)
     },
-    startBackgroundService(): void {},
-    stopBackgroundService(): void {},
+
+    /** Stops the timer (a test's teardown; the app itself never stops it). */
+    stopWeatherCheck(): void {
+      if (weatherTimer !== null) clearInterval(weatherTimer)
+      weatherTimer = null
+    },
+
+    startBackgroundService: (): Promise<void> => service.startBackgroundService(),
+    stopBackgroundService: (): Promise<void> => service.stopBackgroundService(),
+    requestBatteryWhitelist: (): Promise<void> => service.requestBatteryWhitelist(),
   }
   return jobs
 }
+
+export type BackgroundJobs = ReturnType<typeof createBackgroundJobs>
