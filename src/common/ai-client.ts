@@ -276,13 +276,19 @@ export function anthropicUrl(base: string, path: '/messages' | '/models'): strin
  * anything but an http(s) address is refused before any request is sent.
  */
 export function validateBaseUrl(base: unknown): string | null {
+  const problem = baseUrlProblem(base)
+  return problem === 'empty' ? TEXT_NEED_BASE_URL : problem === 'bad' ? TEXT_BAD_BASE_URL : null
+}
+
+/** What is wrong with a base address: nothing typed, not an http(s) address, or null for nothing. */
+export function baseUrlProblem(base: unknown): 'empty' | 'bad' | null {
   const b = normalizeBaseUrl(base)
-  if (b === '') return TEXT_NEED_BASE_URL
-  if (!/^https?:\/\/[^/?#\s]+/i.test(b) || /\s/.test(b)) return TEXT_BAD_BASE_URL
+  if (b === '') return 'empty'
+  if (!/^https?:\/\/[^/?#\s]+/i.test(b) || /\s/.test(b)) return 'bad'
   try {
     new URL(b)
   } catch {
-    return TEXT_BAD_BASE_URL
+    return 'bad'
   }
   return null
 }

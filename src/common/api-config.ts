@@ -8,7 +8,7 @@
  * protected store and drops them from the record once the protected copy is on disk.
  */
 import type { Platform } from '../platform/types'
-import { PROVIDERS, normalizeBaseUrl, type ProviderId } from './ai-client'
+import { PROVIDERS, baseUrlProblem, normalizeBaseUrl, type ProviderId } from './ai-client'
 import { asObject, fillRecord, writeJson } from './stored'
 
 export const API_CONFIG_KEY = 'api_config'
@@ -150,15 +150,8 @@ export const TOAST_BAD_VISION_URL = '视觉API地址须以 http:// 或 https:// 
 
 /** Why a typed base address cannot be used (the page's toast), or null when it can. */
 export function checkFormBaseUrl(base: string, badText: string = TOAST_BAD_BASE_URL): string | null {
-  const b = normalizeBaseUrl(base)
-  if (b === '') return TOAST_NEED_BASE_URL
-  if (!/^https?:\/\/[^/?#\s]+/i.test(b) || /\s/.test(b)) return badText
-  try {
-    new URL(b)
-  } catch {
-    return badText
-  }
-  return null
+  const problem = baseUrlProblem(base)
+  return problem === 'empty' ? TOAST_NEED_BASE_URL : problem === 'bad' ? badText : null
 }
 
 /** The fields of the settings page that a save uses. */
