@@ -160,18 +160,18 @@ export function readCompanionSnapshot(raw: unknown): CompanionSnapshot | null {
   const stored = asObject(raw)
   const aiId = idOf(stored?.aiId)
   if (!stored || aiId === '') return null
-  const or = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
-  return {
-    aiId,
-    aiName: textOr(stored.aiName, ''),
-    aiAvatar: or(stored.aiAvatar, SNAPSHOT_DEFAULTS.aiAvatar),
-    aiBg: or(stored.aiBg, SNAPSHOT_DEFAULTS.aiBg),
-    aiPrompt: or(stored.aiPrompt, SNAPSHOT_DEFAULTS.aiPrompt),
-    aiPersonality: or(stored.aiPersonality, SNAPSHOT_DEFAULTS.aiPersonality),
-    aiGender: or(stored.aiGender, SNAPSHOT_DEFAULTS.aiGender),
-    aiBackground: or(stored.aiBackground, SNAPSHOT_DEFAULTS.aiBackground),
-    aiHabits: or(stored.aiHabits, SNAPSHOT_DEFAULTS.aiHabits),
-  }
+  const field = (name: string) => (typeof stored[name] === 'string' ? (stored[name] as string) : undefined)
+  return companionSnapshot({
+    id: aiId,
+    name: field('aiName'),
+    avatar: field('aiAvatar'),
+    bg: field('aiBg'),
+    prompt: field('aiPrompt'),
+    personality: field('aiPersonality'),
+    gender: field('aiGender'),
+    background: field('aiBackground'),
+    habits: field('aiHabits'),
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
