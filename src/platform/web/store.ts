@@ -50,10 +50,19 @@ export interface WebStore extends Store {
 export async function createWebStore(options: WebStoreOptions): Promise<WebStore> {
   const { db } = options
   const data = new Map<string, StoredValue>()
-  const tx = db.transaction(KV, 'readonly')
-  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
-  await tx.done
-  keys.forEach((k, i) => data.set(String(k), values[i] as StoredValue))
+  const keys = (await db.getAllKeys(KV)).map(String)
+  // Read in a few ranges at once: large values come back from files of their own, and the browser
+  // reads those side by side.
+  const PARTS = 8
+  const size = Math.ceil(keys.length / PARTS)
+  await Promise.all(
+    Array.from({ length: Math.min(PARTS, keys.length) }, async (_, p) => {
+      const part = keys.slice(p * size, (p + 1) * size)
+      if (!part.length) return
+      const values = await db.getAll(KV, IDBKeyRange.bound(part[0], part[part.length - 1]))
+      part.forEach((k, i) => data.set(k, values[i] as StoredValue))
+    }),
+  )
 
   const revisions = new Map<string, number>()
   let counter = 0
