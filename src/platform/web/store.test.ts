@@ -24,6 +24,17 @@ describe('web store', () => {
     expect(again.keys().sort()).toEqual(['flag', 'num', 'obj', 'text'])
   })
 
+  it('loads every entry at boot however the keys split into the ranges read side by side', async () => {
+    const db = await freshDb()
+    const store = await createWebStore({ db })
+    const keys = Array.from({ length: 37 }, (_, i) => (i % 3 ? `chat_msgs_ai_${i}` : `键_${i}\u00e9~${i}`))
+    keys.forEach((k, i) => store.set(k, i % 2 ? `v${i}` : { i }))
+    await store.flush()
+    const again = await createWebStore({ db })
+    expect(again.keys().sort()).toEqual([...keys].sort())
+    keys.forEach((k, i) => expect(again.get(k)).toEqual(i % 2 ? `v${i}` : { i }))
+  })
+
   it('stores a copy of objects, so later changes by the caller are not stored', async () => {
     const store = await createWebStore({ db: await freshDb() })
     const value = { n: 1 }
