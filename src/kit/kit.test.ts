@@ -188,3 +188,18 @@ describe('page stack lifecycle', () => {
     expect(changes).toEqual(['reset /pages/index/index', 'push /pages/chat/chat?id=1', 'pop /pages/index/index'])
   })
 })
+
+describe('what the shell sees', () => {
+  it('a switch between two live tabs is seen by an effect reading the entries', async () => {
+    const { effect } = await import('vue')
+    const { kit, nav } = setup()
+    kit.launch()
+    nav.switchTab('/pages/mine/mine')
+    const seen: string[] = []
+    effect(() => seen.push(kit.entries.filter((e) => !e.covered).map((e) => e.route.path).join()))
+    nav.switchTab('/pages/index/index')
+    expect(seen.at(-1)).toBe('pages/index/index')
+    nav.switchTab('/pages/mine/mine')
+    expect(seen.at(-1)).toBe('pages/mine/mine')
+  })
+})

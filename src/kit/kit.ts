@@ -105,15 +105,15 @@ export function createKit(options: KitOptions): Kit {
 
   function refresh() {
     const current = top()
-    for (const e of entries) e.covered = e !== current
-    // shallowReactive tracks the array, not the entries' fields: replace to notify the shell.
-    entries.splice(0, entries.length, ...entries)
+    // Entries are reactive themselves, so the shell redraws when only a flag moves (switching
+    // between two tabs that are both alive changes no member of the list).
+    for (const e of entries) if (e.covered !== (e !== current)) e.covered = e !== current
   }
 
   function create(route: RouteConfig, query: PageQuery): PageEntry {
     const ctx: PageContext = { platform, nav, app: kit.app, route: route.path }
     const instance = options.resolvePage(route)(ctx)
-    const entry: PageEntry = { key: nextKey++, route, query, instance: markRaw(instance), shown: false, covered: true }
+    const entry = shallowReactive<PageEntry>({ key: nextKey++, route, query, instance: markRaw(instance), shown: false, covered: true })
     entries.push(entry)
     instance.onLoad?.(query)
     return entry
