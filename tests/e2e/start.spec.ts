@@ -20,6 +20,20 @@ test.describe('first start and the conversation list', () => {
     await expect(page.locator('.conv-name', { hasText: '汀岚服务' })).toBeVisible()
   })
 
+  test('the consent step opens the agreement and the privacy policy in the browser', async ({ page, server }) => {
+    await openApp(page, server.url)
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    for (const [link, path] of [['《用户协议》', '/legal/agreement.html'], ['《隐私政策》', '/legal/privacy.html']]) {
+      const opened = page.waitForEvent('popup')
+      await page.locator('.consent-links a', { hasText: link }).click()
+      const popup = await opened
+      await popup.waitForLoadState()
+      expect(popup.url()).toBe(`${server.url}${path}`)
+      await popup.close()
+    }
+    await expect(page.locator('.consent-step')).toBeVisible()
+  })
+
   test('refusing the consent step asks "确认退出"; "再看看" keeps the step', async ({ page, server }) => {
     await openApp(page, server.url)
     await page.getByRole('button', { name: '同意', exact: true }).click()

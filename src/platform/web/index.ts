@@ -19,13 +19,26 @@ export function readServedConfig(): ServedConfig {
   try {
     served = JSON.parse(meta?.getAttribute('content') || '{}')
   } catch {}
-  const origin = window.location.origin
+  return resolveServedConfig(served, window.location.origin)
+}
+
+/**
+ * The served settings made whole: the server may give addresses on its own origin as paths, and
+ * the browser opens only absolute ones; missing or malformed values take our own pages.
+ */
+export function resolveServedConfig(served: Partial<ServedConfig>, origin: string): ServedConfig {
+  const absolute = (value: unknown, fallback: string) => {
+    try {
+      if (typeof value === 'string' && value.trim()) return new URL(value.trim(), origin).href
+    } catch {}
+    return new URL(fallback, origin).href
+  }
   return {
-    nativeToken: served.nativeToken ?? '',
-    backendBase: served.backendBase || origin,
-    agreementUrl: served.agreementUrl || `${origin}/legal/agreement.html`,
-    privacyUrl: served.privacyUrl || `${origin}/legal/privacy.html`,
-    personaLibraryUrl: served.personaLibraryUrl || `${origin}/legal/persona-library.html`,
+    nativeToken: typeof served.nativeToken === 'string' ? served.nativeToken : '',
+    backendBase: absolute(served.backendBase, origin),
+    agreementUrl: absolute(served.agreementUrl, '/legal/agreement.html'),
+    privacyUrl: absolute(served.privacyUrl, '/legal/privacy.html'),
+    personaLibraryUrl: absolute(served.personaLibraryUrl, '/legal/persona-library.html'),
   }
 }
 

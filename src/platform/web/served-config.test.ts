@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest'
+import { resolveServedConfig } from './index'
+
+describe('served settings', () => {
+  const origin = 'http://127.0.0.1:5180'
+  it.each([
+    ['paths on our origin become whole addresses', { agreementUrl: '/legal/agreement.html', backendBase: '' }, { agreementUrl: `${origin}/legal/agreement.html`, backendBase: `${origin}/` }],
+    ['whole addresses stay', { privacyUrl: 'https://legal.example.com/privacy', backendBase: 'https://api.example.com/app' }, { privacyUrl: 'https://legal.example.com/privacy', backendBase: 'https://api.example.com/app' }],
+    ['missing and malformed values take our own pages', { personaLibraryUrl: 'http://[bad', nativeToken: 5 as unknown as string }, { personaLibraryUrl: `${origin}/legal/persona-library.html`, nativeToken: '' }],
+  ])('%s', (_name, served, expected) => {
+    expect(resolveServedConfig(served, origin)).toMatchObject(expected)
+  })
+})
