@@ -1,0 +1,45 @@
+import type { Page } from '@playwright/test'
+import { test as base, expect, openApp, agreeToStart, seedStore, startServer, type ServerHandle } from './fixtures'
+import { startFakeAnthropic, type FakeAnthropic } from '../fakes/index'
+
+const KEY = 'sk-ant-e2e-1a2b3c4d'
+const ID = 'ai_e2e_claude'
+const chat = (page: Page) => page.locator('.chat-page').filter({ visible: true })
+
+// The app's Anthropic path calls the provider's fixed host; the local server points it at the fake.
+const test = base.extend<{ fake: FakeAnthropic; claudeServer: ServerHandle }>({
+  // Playwright reads a fixture's needs from its first parameter's pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  fake: async ({}, use) => {
+    const fake = await startFakeAnthropic({ apiKey: KEY })
+    await use(fake)
+    await fake.close()
+  },
+  claudeServer: async ({ fake }, use) => {
+    const server = await startServer({ env: { HOST_OVERRIDES: JSON.stringify({ 'https://api.anthropic.com': fake.url }) } })
+    await use(server)
+    await server.stop()
+  },
+})
+
+test('a companion answers through the Anthropic messages API at its fixed host', async ({ page, fake, claudeServer }) => {
+  fake.messages.handle((r) => {
+    const body = r.body as { system?: string }
+    return typeof body?.system === 'string' && body.system.length > 0 ? { text: '（眨眼）我在这里陪你呢。', thinking: '用户在打招呼。' } : { status: 529, error: { type: 'overloaded_error', message: 'not scripted' } }
+  })
+  await openApp(page, claudeServer.url)
+  await agreeToStart(page)
+  await seedStore(page, claudeServer.url, {
+    ai_list: JSON.stringify([{ id: ID, name: '小克', avatar: '', gender: '女', prompt: '安静的读书人', personality: '', background: '', habits: '', bg: 'bg3', type: 'friend', pinned: false, createTime: 1 }]),
+    api_config: JSON.stringify({ provider: 'anthropic', apiUrl: 'https://api.anthropic.com', modelName: 'claude-sonnet-4-5', apiKey: KEY }),
+    global_settings: JSON.stringify({ stickerFreq: 0 }),
+  })
+  await page.locator(`.conv-item[data-id="${ID}"]`).click()
+  await chat(page).locator('.input-field').fill('在吗')
+  await chat(page).getByRole('button', { name: '发送' }).click()
+  await expect(chat(page).locator('.msg-row-ai .bubble-text')).toHaveText(['我在这里陪你呢。'])
+  const sent = fake.messageRequests().find((r) => typeof (r.body as { system?: unknown })?.system === 'string')
+  expect(sent?.headers['x-api-key']).toBe(KEY)
+  expect(sent?.headers['anthropic-version']).toBe('2023-06-01')
+  expect((sent?.body as { system: string }).system).toContain('安静的读书人')
+})
