@@ -43,3 +43,30 @@ test('a companion answers through the Anthropic messages API at its fixed host',
   expect(sent?.headers['anthropic-version']).toBe('2023-06-01')
   expect((sent?.body as { system: string }).system).toContain('安静的读书人')
 })
+
+test('with the cloud relay on, the reply comes through the local ai-proxy with the server\'s own key', async ({ page, fake }) => {
+  const SERVER_KEY = 'sk-ant-server-only-9z8y'
+  const SECRET = 'relay-secret-e2e'
+  fake.apiKey = SERVER_KEY
+  fake.messages.handle(() => ({ text: '（点头）云端也能找到我。' }))
+  const server = await startServer({ env: { AI_PROXY_SECRET: SECRET, ANTHROPIC_API_KEY: SERVER_KEY, ANTHROPIC_BASE_URL: fake.url } })
+  try {
+    await openApp(page, server.url)
+    await agreeToStart(page)
+    await seedStore(page, server.url, {
+      ai_list: JSON.stringify([{ id: ID, name: '小克', avatar: '', gender: '女', prompt: '安静的读书人', personality: '', background: '', habits: '', bg: 'bg3', type: 'friend', pinned: false, createTime: 1 }]),
+      api_config: JSON.stringify({ provider: 'anthropic', apiUrl: 'https://api.anthropic.com', modelName: 'claude-sonnet-4-5', apiKey: 'sk-ant-on-the-phone', useCloudProxy: true, proxySecret: SECRET }),
+      global_settings: JSON.stringify({ stickerFreq: 0 }),
+    })
+    await page.locator(`.conv-item[data-id="${ID}"]`).click()
+    await chat(page).locator('.input-field').fill('在吗')
+    await chat(page).getByRole('button', { name: '发送' }).click()
+    await expect(chat(page).locator('.msg-row-ai .bubble-text').first()).toHaveText('云端也能找到我。')
+    // The key that reached Anthropic is the server's own; the phone's key did not travel.
+    expect(fake.messageRequests().length).toBeGreaterThan(0)
+    expect(fake.messageRequests().every((r) => r.headers['x-api-key'] === SERVER_KEY)).toBe(true)
+    expect(JSON.stringify(fake.messageRequests())).not.toContain('sk-ant-on-the-phone')
+  } finally {
+    await server.stop()
+  }
+})
