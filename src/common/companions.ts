@@ -41,7 +41,8 @@ export function avatarGradient(bg: string): string {
   return `linear-gradient(135deg, ${from}, ${to})`
 }
 
-export const DEFAULT_AVATAR = '/static/icon-avatar-default.png'
+/** The picture of a companion without an avatar of its own. */
+export const DEFAULT_AVATAR = '/static/default-avatar.png'
 
 /** One stored entry made whole; null for entries that are not companions at all (no id). */
 export function normalizeCompanion(raw: unknown): Companion | null {

@@ -55,3 +55,6 @@ export function updateUserProfile(store: Store, patch: Partial<UserProfile>, opt
   store.set(USER_PROFILE_KEY, next)
   return readUserProfile(next)
 }
+
+/** The picture of the user's profile card and editor while no avatar is chosen. */
+export const DEFAULT_PROFILE_AVATAR = '/static/icon-avatar-default.png'

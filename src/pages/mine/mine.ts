@@ -6,8 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { BACKEND_UNREACHABLE, BACKEND_VERSION_CODE, callBackend, isWebAddress, parseUpdateInfo, type BackendResult } from '../../common/backend'
 import { isPlainObject } from '../../common/stored'
-import { DEFAULT_AVATAR } from '../../common/companions'
-import { USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
+import { DEFAULT_PROFILE_AVATAR, USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
 import { DEFAULT_USER_NAME } from '../profile/profile'
 
 /** What `callBackend` resolves with when no reply arrived (no connection, time-out). */
@@ -72,7 +71,7 @@ export function createMinePage(ctx: PageContext) {
     avatarUrl(): string {
       const stored = state.avatar && !state.avatarBroken ? platform.files.displayUrl(state.avatar) : ''
       // The shipped pictures are addressed from the app's own folder (it may be served below the root).
-      return stored || `.${DEFAULT_AVATAR}`
+      return stored || `.${DEFAULT_PROFILE_AVATAR}`
     },
 
     onAvatarError() {

@@ -35,7 +35,7 @@ describe('loading', () => {
     const { page } = openProfile(value === undefined ? {} : { user_profile: value })
     expect(page.state.form.name).toBe('汀岚用户')
     expect(page.previewName()).toBe('汀岚用户')
-    expect(page.avatarUrl()).toBe('/static/icon-avatar-default.png')
+    expect(page.avatarUrl()).toBe('./static/icon-avatar-default.png')
   })
 })
 

@@ -4,8 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { DEFAULT_AVATAR } from '../../common/companions'
-import { USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/user-profile'
+import { DEFAULT_PROFILE_AVATAR, USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/user-profile'
 import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../ai-add/avatar-copy'
 import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../ai-add/editing'
 
@@ -58,7 +57,7 @@ export function createProfilePage(ctx: PageContext) {
 
     /** The avatar's address: the chosen picture, or the default picture. */
     avatarUrl(): string {
-      return (state.form.avatar && platform.files.displayUrl(state.form.avatar)) || DEFAULT_AVATAR
+      return (state.form.avatar && platform.files.displayUrl(state.form.avatar)) || `.${DEFAULT_PROFILE_AVATAR}`
     },
 
     chooseAvatar(): Promise<void> {
