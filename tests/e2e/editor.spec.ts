@@ -156,7 +156,7 @@ test.describe('user profile', () => {
     await agreeToStart(page)
     const profile = top(page)
     await expect(profile.getByPlaceholder('输入你的昵称')).toHaveValue('汀岚用户')
-    await expect(profile.locator('.profile-avatar-img')).toHaveAttribute('src', '/static/icon-avatar-default.png')
+    await expect(profile.locator('.profile-avatar-img')).toHaveAttribute('src', './static/icon-avatar-default.png')
     await expect.poll(() => profile.locator('.profile-name-icon').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
 
     const chooser = page.waitForEvent('filechooser')
