@@ -36,7 +36,7 @@ export function benchListShow(rounds = 7) {
     const page = createIndexPage({ platform, nav: {} as never, app: {} as never, route: 'pages/index/index' })
     page.onLoad()
     page.onShow()
-    for (const c of page.state.list) page.rowOf(c)
+    void page.rows.value
   })
   const { platform } = createMemoryPlatform({ store: data })
   const page = createIndexPage({ platform, nav: {} as never, app: {} as never, route: 'pages/index/index' })
@@ -44,7 +44,7 @@ export function benchListShow(rounds = 7) {
   page.onShow()
   const repeat = median(rounds, () => {
     page.onShow()
-    for (const c of page.state.list) page.rowOf(c)
+    void page.rows.value
   })
   report('conversation list, 100 companions x 2,000 messages', [
     ['decode floor (JSON.parse of every list)', floor],

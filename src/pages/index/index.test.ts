@@ -207,6 +207,21 @@ describe('long-press sheet', () => {
   })
 })
 
+describe('rows for the view', () => {
+  it('follow the list, the unread marks and avatar failures', () => {
+    const app = open({
+      ai_list: JSON.stringify([companion('a', { avatar: '_doc/avatar_cache/a.jpg' })]),
+      chat_msgs_a: JSON.stringify([msg(Date.now(), { content: '在吗' })]),
+      unread_auto_msgs: JSON.stringify({ a: { name: 'A', time: 1 } }),
+    })
+    const rowA = () => app.page.rows.value.find((r) => r.companion.id === 'a')!
+    expect(rowA()).toMatchObject({ avatar: 'memory://_doc/avatar_cache/a.jpg', unread: true, preview: '在吗' })
+    app.page.onAvatarError(rowA().companion)
+    app.page.goChat(rowA().companion)
+    expect(rowA()).toMatchObject({ avatar: '', unread: false })
+  })
+})
+
 describe('list show cost', () => {
   it('a repeated show with nothing changed decodes no message list again', () => {
     const { platform, control } = createMemoryPlatform({ store: { ai_list: JSON.stringify([companion('a')]), chat_msgs_a: JSON.stringify([msg(1)]) } })

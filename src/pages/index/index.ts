@@ -2,7 +2,7 @@
  * The conversation list: every companion with its last message, unread dots, the add panel with the
  * one-partner rule, and the long-press sheet (pin, settings, edit, partner/friend, delete).
  */
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { COMPANION_KEY_PREFIXES, findPartner, readCompanions, writeCompanions, type Companion } from '../../common/companions'
 import { createLastMessageCache } from '../../common/chat-messages'
@@ -215,7 +215,9 @@ export function createIndexPage(ctx: PageContext) {
       return { avatar, time: page.getLastTime(companion.id), preview: page.getLastMsg(companion.id), unread: !!state.unreadMarks[companion.id] }
     },
   }
-  return page
+  /** Every entry with what its row draws, worked out once per change rather than per binding. */
+  const rows = computed(() => state.list.map((companion) => ({ companion, ...page.rowOf(companion) })))
+  return Object.assign(page, { rows })
 }
 
 export type IndexPage = ReturnType<typeof createIndexPage>
