@@ -59,3 +59,8 @@ export function loadChatBackground(store: Store, companionId: string): ChatBackg
 export function saveChatBackground(store: Store, companionId: string, background: ChatBackground): void {
   writeJson(store, chatBackgroundKey(companionId), { type: background.type, value: background.value })
 }
+
+/** Writes a background exactly as a backup holds it (extra fields included); the caller has checked it. */
+export function restoreChatBackground(store: Store, companionId: string, value: Record<string, unknown>): void {
+  writeJson(store, chatBackgroundKey(companionId), value)
+}

@@ -114,3 +114,11 @@ export const COMPANION_KEY_PREFIXES = {
   bridgeCursor: 'ilink_cursor_',
   bridgeConversation: 'wechat_conv_',
 } as const
+
+/** The stored entry of a companion as written, without defaults filled in (the backup copies only what is there). */
+export function findStoredCompanionEntry(store: Store, id: string): Record<string, unknown> | undefined {
+  for (const raw of asList(store.get(COMPANIONS_KEY))) {
+    if (isPlainObject(raw) && (raw.id === id || (typeof raw.id === 'number' && String(raw.id) === id))) return raw
+  }
+  return undefined
+}

@@ -17,3 +17,12 @@ export function formatListTime(time: number, now: number = Date.now()): string {
   if (sameLocalDay(at, yesterday)) return '昨天'
   return `${at.getMonth() + 1}/${at.getDate()}`
 }
+
+/** "YYYY/MM/DD HH:mm" in local time (with ":ss" when `seconds`); "" for no time. */
+export function formatDateTime(time: number, seconds = false): string {
+  if (typeof time !== 'number' || !Number.isFinite(time) || time <= 0) return ''
+  const d = new Date(time)
+  const day = `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}${seconds ? `:${pad2(d.getSeconds())}` : ''}`
+  return `${day} ${clock}`
+}

@@ -233,6 +233,14 @@ export interface Files {
   pickDocument(options: { accept?: string }): Promise<PickedPicture>
   /** Offers a text file to the user (a download in a browser). */
   saveDocument(options: { name: string; text: string; mimeType?: string }): Promise<void>
+  /**
+   * Writes a text file (UTF-8) into the app's document folder, replacing one of the same name;
+   * resolves with its path ("_doc/<folder>/<name>", "_doc/<name>" for folder ""). Folder and name are
+   * checked like `copyToDocuments`' (no "..", no separators in a name).
+   */
+  writeText(options: { folder: string; name: string; text: string }): Promise<string>
+  /** Makes sure a folder of the document folder exists (one or more checked segments). */
+  makeFolder(folder: string): Promise<void>
 }
 
 /** The Android native bridge; a browser has none and answers `Unavailable`. */

@@ -61,11 +61,25 @@ export interface MemoryControl {
   fileData: Map<string, string>
   /** Makes the next copy fail. */
   failNextCopy: boolean
+  /** Makes every `writeText` fail (a full or refused document folder). */
+  failWrites: boolean
+  /** Folders made by `makeFolder` (files written make theirs too). */
+  folders: Set<string>
+  /**
+   * Documents the next `pickDocument` calls answer with (in order): a text becomes a picked file with
+   * that content; without one a pick is cancelled.
+   */
+  pickDocuments(...picks: ({ name: string; text: string } | 'cancel' | { errMsg: string })[]): void
   loading: boolean
   systemInfo: SystemInfo
   /** Makes every store write throw as a full disk would. */
   refuseWrites: boolean
   failedWrites: string[]
+}
+
+/** The double checks names as the browser's document folder does. */
+function isSafeDocumentSegment(segment: string): boolean {
+  return segment.length > 0 && segment.length <= 200 && segment !== '.' && segment !== '..' && !/[\\/\0:]/.test(segment)
 }
 
 function matches(match: string | RegExp | ((r: HttpRequestOptions) => boolean), request: HttpRequestOptions): boolean {
@@ -137,6 +151,8 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
   const modalAnswers: (Partial<ModalResult> | boolean)[] = []
   const sheetAnswers: number[] = []
   const picks: (PickedPicture[] | 'cancel' | { errMsg: string })[] = []
+  const documentPicks: ({ name: string; text: string } | 'cancel' | { errMsg: string })[] = []
+  let pickedCount = 0
 
   const control: MemoryControl = {
     storeData: new Map(Object.entries(options.store ?? {})),
@@ -161,6 +177,9 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
     pickPictures: (...p) => void picks.push(...p),
     fileData: new Map(),
     failNextCopy: false,
+    failWrites: false,
+    folders: new Set(),
+    pickDocuments: (...p) => void documentPicks.push(...p),
     loading: false,
     systemInfo: { ...defaultSystemInfo },
     refuseWrites: false,
@@ -274,9 +293,29 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
       displayUrl: (path) => (path ? `memory://${path}` : ''),
       resolveUrl: async (path) => (path ? `memory://${path}` : ''),
       async pickDocument() {
-        throw { errMsg: 'pickDocument:fail cancel' }
+        const next = documentPicks.shift() ?? 'cancel'
+        if (next === 'cancel') throw { errMsg: 'pickDocument:fail cancel' }
+        if (!('text' in next)) throw { errMsg: next.errMsg }
+        const path = `_tmp/doc_${++pickedCount}_${next.name}`
+        control.fileData.set(path, next.text)
+        return { path, size: next.text.length, name: next.name }
       },
       saveDocument: async ({ name, text }) => void control.fileData.set(`download/${name}`, text),
+      async writeText({ folder, name, text }) {
+        const segments = folder === '' ? [] : folder.split('/')
+        if (!segments.every(isSafeDocumentSegment) || !isSafeDocumentSegment(name)) throw { errMsg: `write:fail bad name ${folder}/${name}` }
+        if (control.failWrites) throw { errMsg: 'write:fail refused' }
+        if (segments.length) control.folders.add(segments.join('/'))
+        const path = ['_doc', ...segments, name].join('/')
+        control.fileData.set(path, text)
+        return path
+      },
+      async makeFolder(folder) {
+        const segments = typeof folder === 'string' ? folder.split('/') : []
+        if (!segments.every(isSafeDocumentSegment)) throw { errMsg: `mkdir:fail bad name ${folder}` }
+        if (control.failWrites) throw { errMsg: 'mkdir:fail refused' }
+        control.folders.add(segments.join('/'))
+      },
     },
     native: createNoNativeBridge(),
     scanner: { scan: async () => unavailable('scanner') },

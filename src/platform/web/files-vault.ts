@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import type { Files, PickedPicture } from '../types'
-import { docSegments, isSafeSegment, mimeOf, type BlobStore } from './files-store'
+import { DOC_ROOT, docSegments, isSafeSegment, mimeOf, type BlobStore } from './files-store'
 
 export const TEMP_ROOT = '_tmp'
 
@@ -141,6 +141,28 @@ export function createFileVault(options: VaultOptions): FileVault {
       }
       remember(path, typed)
       return path
+    },
+
+    async writeText({ folder, name, text }) {
+      const folders = folder === '' ? [] : typeof folder === 'string' ? folder.split('/') : ['']
+      if (!folders.every(isSafeSegment) || !isSafeSegment(name)) throw { errMsg: `write:fail bad name ${folder}/${name}` }
+      const path = [DOC_ROOT, ...folders, name].join('/')
+      const blob = new Blob([text], { type: mimeOf(name) || 'text/plain' })
+      try {
+        await docs.write(path, blob)
+      } catch (error) {
+        throw { errMsg: `write:fail ${(error as Error)?.message ?? 'cannot write'}` }
+      }
+      forget(path)
+      missing.delete(path)
+      return path
+    },
+
+    async makeFolder(folder) {
+      const folders = typeof folder === 'string' ? folder.split('/') : ['']
+      if (!folders.every(isSafeSegment)) throw { errMsg: `mkdir:fail bad name ${folder}` }
+      // The document store makes a file's folders as it writes the file: a checked name is all a
+      // folder needs before its first file.
     },
 
     async remove(given) {
