@@ -9,6 +9,9 @@ import { createChatPage } from './chat/chat'
 import { createApiSettingPage } from './api-setting/api-setting'
 import { createWorldPage } from './world/world'
 import { createMinePage } from './mine/mine'
+import { createSettingPage } from './setting/setting'
+import { createChatSettingPage } from './chat-setting/chat-setting'
+import { createMemoryPage } from './memory/memory'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -18,6 +21,9 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/api-setting/api-setting': createApiSettingPage,
   'pages/world/world': createWorldPage,
   'pages/mine/mine': createMinePage,
+  'pages/setting/setting': createSettingPage,
+  'pages/chat-setting/chat-setting': createChatSettingPage,
+  'pages/memory/memory': createMemoryPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -8,6 +8,9 @@ import ApiSettingView from './api-setting/ApiSettingPage.vue'
 import ChatView from './chat/ChatPage.vue'
 import WorldView from './world/WorldPage.vue'
 import MineView from './mine/MinePage.vue'
+import SettingView from './setting/SettingPage.vue'
+import ChatSettingView from './chat-setting/ChatSettingPage.vue'
+import MemoryView from './memory/MemoryPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -17,6 +20,9 @@ export const pageViews: Record<string, Component> = {
   'pages/api-setting/api-setting': ApiSettingView,
   'pages/world/world': WorldView,
   'pages/mine/mine': MineView,
+  'pages/setting/setting': SettingView,
+  'pages/chat-setting/chat-setting': ChatSettingView,
+  'pages/memory/memory': MemoryView,
 }
 
 export function viewOf(path: string): Component {

@@ -9,6 +9,7 @@ import { createLastMessageCache } from '../../common/chat-messages'
 import { clearUnreadMark, loadUnreadMarks, type UnreadMarks } from '../../common/unread-marks'
 import { formatListTime } from '../../common/format'
 import { openCompanionChat } from '../../common/companion-query'
+import { removeAutoBackups } from '../../common/auto-backup'
 
 export type ListPanel = 'none' | 'add' | 'alert' | 'sheet'
 
@@ -174,6 +175,7 @@ export function createIndexPage(ctx: PageContext) {
       page.saveList(state.list.filter((c) => c.id !== current.id))
       for (const prefix of DELETED_WITH_COMPANION) store.remove(prefix + current.id)
       platform.secure.remove(COMPANION_KEY_PREFIXES.bridgeCredential + current.id)
+      void removeAutoBackups(platform, current.id)
       page.closeAction()
       page.loadList()
       ui.showToast({ title: '已删除', icon: 'none' })
