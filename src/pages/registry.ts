@@ -9,6 +9,10 @@ import { createChatPage } from './chat/chat'
 import { createApiSettingPage } from './api-setting/api-setting'
 import { createWorldPage } from './world/world'
 import { createMinePage } from './mine/mine'
+import { createChatBgPage } from './chat-bg/chat-bg'
+import { createWorldSettingPage } from './world-setting/world-setting'
+import { createCustomChatPage } from './custom-chat/custom-chat'
+import { createServiceChatPage } from './service-chat/service-chat'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -18,6 +22,10 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/api-setting/api-setting': createApiSettingPage,
   'pages/world/world': createWorldPage,
   'pages/mine/mine': createMinePage,
+  'pages/chat-bg/chat-bg': createChatBgPage,
+  'pages/world-setting/world-setting': createWorldSettingPage,
+  'pages/custom-chat/custom-chat': createCustomChatPage,
+  'pages/service-chat/service-chat': createServiceChatPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -8,6 +8,10 @@ import ApiSettingView from './api-setting/ApiSettingPage.vue'
 import ChatView from './chat/ChatPage.vue'
 import WorldView from './world/WorldPage.vue'
 import MineView from './mine/MinePage.vue'
+import ChatBgView from './chat-bg/ChatBgPage.vue'
+import WorldSettingView from './world-setting/WorldSettingPage.vue'
+import CustomChatView from './custom-chat/CustomChatPage.vue'
+import ServiceChatView from './service-chat/ServiceChatPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -17,6 +21,10 @@ export const pageViews: Record<string, Component> = {
   'pages/api-setting/api-setting': ApiSettingView,
   'pages/world/world': WorldView,
   'pages/mine/mine': MineView,
+  'pages/chat-bg/chat-bg': ChatBgView,
+  'pages/world-setting/world-setting': WorldSettingView,
+  'pages/custom-chat/custom-chat': CustomChatView,
+  'pages/service-chat/service-chat': ServiceChatView,
 }
 
 export function viewOf(path: string): Component {
