@@ -152,9 +152,17 @@ export function createServiceChatPage(ctx: PageContext) {
     saveMsgs(): void {
       const key = messagesKey(state.aiId)
       if (store.revision(key) !== seen) {
-        const changes = diffMessages(base, state.msgs)
-        const current = applyMessageChanges(parseMessagesWithIds(store.get(key)), changes)
-        state.msgs = shallowReactive(current)
+        const current = parseMessagesWithIds(store.get(key))
+        const taken = new Set(current.map((m) => m.id))
+        const changes = diffMessages(base, state.msgs).map((change) => {
+          if (change.kind !== 'append' || !taken.has(change.msg.id)) return change
+          // The other page gave a message of the same millisecond this id: ours must not replace it.
+          let id = change.msg.id
+          while (taken.has(id)) id += '~'
+          taken.add(id)
+          return { kind: 'append' as const, msg: { ...change.msg, id } }
+        })
+        state.msgs = shallowReactive(applyMessageChanges(current, changes))
       }
       store.set(key, JSON.stringify(state.msgs))
       base = state.msgs.slice()
@@ -242,7 +250,7 @@ export function createServiceChatPage(ctx: PageContext) {
         })
         answer = answerOf(response.statusCode, response.data)
       } catch (error) {
-        platform.log.debug('at pages/service-chat/service-chat.ts:245', 'service request failed', String((error as { errMsg?: string })?.errMsg ?? ''))
+        platform.log.debug('at pages/service-chat/service-chat.ts:253', 'service request failed', String((error as { errMsg?: string })?.errMsg ?? ''))
         answer = ANSWER_NETWORK
       }
       setRunning(-1)
