@@ -7,7 +7,7 @@ import { computed, reactive, shallowReactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { readApiConfig } from '../../common/api-config'
 import { chatCompletionsUrl, getBaseUrl, validateBaseUrl, DEFAULT_OPENAI_MODEL } from '../../common/ai-client'
-import { applyMessageChanges, diffMessages, messagesKey, parseMessagesWithIds, type ChatMessage } from '../../common/chat-messages'
+import { applyMessageChanges, diffMessages, messagesKey, parseTextMessages, type ChatMessage } from '../../common/chat-messages'
 import { findCompanion } from '../../common/companions'
 import { loadUserProfile } from '../../common/user-profile'
 import { boolOr } from '../../common/stored'
@@ -137,7 +137,7 @@ export function createServiceChatPage(ctx: PageContext) {
 
     loadMsgs(): void {
       const key = messagesKey(state.aiId)
-      const list = parseMessagesWithIds(store.get(key))
+      const list = parseTextMessages(store.get(key))
       state.msgs = shallowReactive(list)
       base = list.slice()
       seen = store.revision(key)
@@ -152,7 +152,7 @@ export function createServiceChatPage(ctx: PageContext) {
     saveMsgs(): void {
       const key = messagesKey(state.aiId)
       if (store.revision(key) !== seen) {
-        const current = parseMessagesWithIds(store.get(key))
+        const current = parseTextMessages(store.get(key))
         const taken = new Set(current.map((m) => m.id))
         const changes = diffMessages(base, state.msgs).map((change) => {
           if (change.kind !== 'append' || !taken.has(change.msg.id)) return change
