@@ -4,6 +4,7 @@ import { benchWebStore } from './web-store'
 import { benchMemoryScore } from './memory-score'
 import { benchChat } from './chat'
 import { benchBackup } from './backup'
+import { benchServiceChat } from './service-chat'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -11,3 +12,4 @@ if (!only || only === 'memory') benchMemoryScore()
 if (!only || only === 'store') await benchWebStore()
 if (!only || only === 'chat') await benchChat()
 if (!only || only === 'backup') await benchBackup()
+if (!only || only === 'service') benchServiceChat()

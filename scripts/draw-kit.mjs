@@ -90,10 +90,15 @@ function hex(color, alpha = 1) {
 }
 
 export function render(layers, size, grid) {
-  const rgba = Buffer.alloc(size * size * 4)
-  const scale = size / grid
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
+  return renderRect(layers, size, size, grid)
+}
+
+/** Like `render` for a picture of `width` x `height` pixels; `grid` units span its width. */
+export function renderRect(layers, width, height, grid) {
+  const rgba = Buffer.alloc(width * height * 4)
+  const scale = width / grid
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       const x = (px + 0.5) / scale, y = (py + 0.5) / scale
       let r = 0, g = 0, b = 0, a = 0
       for (const [color, shape] of layers) {
@@ -107,12 +112,12 @@ export function render(layers, size, grid) {
         b = (cb * coverage + b * a * (1 - coverage)) / na
         a = na
       }
-      const i = (py * size + px) * 4
+      const i = (py * width + px) * 4
       rgba[i] = Math.round(r)
       rgba[i + 1] = Math.round(g)
       rgba[i + 2] = Math.round(b)
       rgba[i + 3] = Math.round(a * 255)
     }
   }
-  return encodePng(size, size, rgba)
+  return encodePng(width, height, rgba)
 }

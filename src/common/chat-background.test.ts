@@ -10,7 +10,10 @@ describe('reading ChatBackground', () => {
     ['empty type', { type: '', value: '' }, null],
     ['unknown type', { type: 'video', value: 'x' }, DEFAULT_CHAT_BACKGROUND],
     ['a colour', { type: 'color', value: '#ff6b6b' }, { type: 'color', value: '#ff6b6b' }],
-    ['a five-digit colour', '{"type":"color","value":"#12345"}', { type: 'color', value: '#12345' }],
+    ['a four-digit colour', '{"type":"color","value":"#abcd"}', { type: 'color', value: '#abcd' }],
+    ['a five-digit colour', '{"type":"color","value":"#12345"}', DEFAULT_CHAT_BACKGROUND],
+    ['a seven-digit colour', { type: 'color', value: '#1234567' }, DEFAULT_CHAT_BACKGROUND],
+    ['a css address as colour', { type: 'color', value: 'url(x)' }, DEFAULT_CHAT_BACKGROUND],
     ['a colour that is not hex', { type: 'color', value: 'red;background:url(x)' }, DEFAULT_CHAT_BACKGROUND],
     ['an empty colour', { type: 'color', value: '' }, DEFAULT_CHAT_BACKGROUND],
     ['a picture', { type: 'image', value: '/static/chat-bg/bg1.png' }, { type: 'image', value: '/static/chat-bg/bg1.png' }],
@@ -21,7 +24,7 @@ describe('reading ChatBackground', () => {
     expect(readChatBackground(raw)).toEqual(expected ?? DEFAULT_CHAT_BACKGROUND)
   })
 
-  it.each([['#FFF', true], ['#12345678', true], ['#1234567890', false], ['#GGG', false], ['fff', false], [5, false]])('colour %s', (value, ok) => {
+  it.each([['#FFF', true], ['#fFf0', true], ['#ABCDEF', true], ['#12345678', true], ['#12345', false], ['#1234567', false], ['#1234567890', false], ['#GGG', false], ['fff', false], [5, false]])('colour %s', (value, ok) => {
     expect(isBackgroundColour(value)).toBe(ok)
   })
 

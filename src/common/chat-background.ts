@@ -10,7 +10,7 @@ export type ChatBackgroundType = 'default' | 'color' | 'image'
 
 export interface ChatBackground {
   type: ChatBackgroundType
-  /** "" for the default; "#" and 3 to 8 hexadecimal digits for a colour; a picture path for an image. */
+  /** "" for the default; "#" and 3, 4, 6 or 8 hexadecimal digits for a colour; a picture path for an image. */
   value: string
 }
 
@@ -25,9 +25,13 @@ export const DEFAULT_CHAT_BG_COLOR = '#F5F5F5'
 
 export const DEFAULT_CHAT_BACKGROUND: Readonly<ChatBackground> = Object.freeze({ type: 'default', value: '' })
 
-const HEX_COLOUR = /^#[0-9a-fA-F]{3,8}$/
+// 5 or 7 digits are no colour a browser draws: such a value would show the default and say otherwise.
+const HEX_COLOUR = /^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/
 
-/** A background colour as the background page accepts it: "#" and 3 to 8 hexadecimal digits. */
+/**
+ * A background colour as the background page accepts it: "#" and 3, 4, 6 or 8 hexadecimal digits.
+ * The backup import checks imported colours with it too.
+ */
 export function isBackgroundColour(value: unknown): value is string {
   return typeof value === 'string' && HEX_COLOUR.test(value)
 }

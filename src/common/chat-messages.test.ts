@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyMessageChanges, diffMessages, lastMessageOf, normalizeMessage, parseMessages, parseMessagesWithIds, type ChatMessage } from './chat-messages'
+import { applyMessageChanges, diffMessages, lastMessageOf, normalizeMessage, parseMessages, parseMessagesWithIds, parseTextMessages, type ChatMessage } from './chat-messages'
 
 const m = (id: string, content = id, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'ai', type: 'text', content, time: 1, ...extra })
 
@@ -67,5 +67,19 @@ describe('changes by id', () => {
     const list = [m('a')]
     applyMessageChanges(list, [{ kind: 'update', msg: m('zz') }, { kind: 'append', msg: m('a', 'again') }, { kind: 'remove', id: 'nope' }])
     expect(list).toEqual([m('a', 'again')])
+  })
+})
+
+describe('parseTextMessages', () => {
+  it('takes plain text messages as stored and normalises the rest, every id its own', () => {
+    const plain = { id: 'm_1', role: 'user', content: '在吗', time: 1 }
+    const typed = { id: 'm_2', role: 'ai', type: 'text', content: '在', time: 2 }
+    const list = parseTextMessages(JSON.stringify([plain, null, 7, typed, { id: 'm_1', role: 'ai', content: 5, time: '3' }, { role: 'system', type: 'transfer', content: '', time: 4 }]))
+    expect(list[0]).toEqual(plain)
+    expect(list[1]).toEqual(typed)
+    expect(list[2]).toMatchObject({ id: 'm_3~4', role: 'ai', type: 'text', content: '5', time: 3 })
+    expect(list[3]).toMatchObject({ id: 'm_4~5', role: 'system', type: 'transfer' })
+    expect(parseTextMessages('{')).toEqual([])
+    expect(parseTextMessages(3)).toEqual([])
   })
 })

@@ -219,3 +219,43 @@ export function applyMessageChanges(list: ChatMessage[], changes: readonly Messa
   for (const m of kept) list.push(m)
   return list
 }
+
+function hasMessageShape(raw: unknown): raw is ChatMessage {
+  if (!isPlainObject(raw)) return false
+  const { id, role, content, time, type } = raw
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    (role === 'user' || role === 'ai') &&
+    typeof content === 'string' &&
+    typeof time === 'number' &&
+    Number.isFinite(time) &&
+    (type === undefined || type === 'text')
+  )
+}
+
+/**
+ * Like `parseMessagesWithIds` for a reader that draws text only (the service chat): entries that are
+ * already plain text messages with an id are taken as they are, the rest go through
+ * `normalizeMessage`. Opening a long list then costs little more than decoding it, and entries are
+ * written back as they were stored.
+ */
+export function parseTextMessages(value: unknown): ChatMessage[] {
+  const decoded = decodeStored(value)
+  if (!Array.isArray(decoded)) return []
+  const out: ChatMessage[] = []
+  const seen = new Set<string>()
+  for (let index = 0; index < decoded.length; index++) {
+    const raw = decoded[index]
+    let m = hasMessageShape(raw) ? raw : normalizeMessage(raw)
+    if (!m) continue
+    if (m.id === '' || seen.has(m.id)) {
+      let id = `m_${m.time}~${index}`
+      while (seen.has(id)) id += '~'
+      m = { ...m, id }
+    }
+    seen.add(m.id)
+    out.push(m)
+  }
+  return out
+}

@@ -70,3 +70,23 @@ export function loadChatStyle(store: Store): ChatStyle {
 export function saveChatStyle(store: Store, style: ChatStyle): void {
   writeJson(store, CHAT_STYLE_KEY, style)
 }
+
+/**
+ * How a bubble is drawn with a style. The chat and the style page's preview both draw with it, so the
+ * preview shows what the chat shows.
+ */
+export function bubbleStyle(style: ChatStyle, mine: boolean): Record<string, string> {
+  return {
+    background: mine ? style.userBg : style.aiBg,
+    color: mine ? style.userText : style.aiText,
+    borderRadius: `${style.bubbleRadius}px`,
+    padding: `${style.bubblePaddingV}px ${style.bubblePaddingH}px`,
+    fontSize: `${style.fontSize}px`,
+    lineHeight: String(style.lineHeight),
+  }
+}
+
+/** The avatar's box: its size, and its rounding as a share of that size. */
+export function avatarBoxStyle(style: ChatStyle): Record<string, string> {
+  return { width: `${style.avatarSize}px`, height: `${style.avatarSize}px`, borderRadius: `${style.avatarRadius}%` }
+}

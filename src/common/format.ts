@@ -26,3 +26,56 @@ export function formatDateTime(time: number, seconds = false): string {
   const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}${seconds ? `:${pad2(d.getSeconds())}` : ''}`
   return `${day} ${clock}`
 }
+
+// ---------------------------------------------------------------------------------------------
+// Time tags of a message list (the chat and the service chat)
+
+/** A message with at least a time: what the time tags need of it. */
+export interface TimedMessage {
+  time: number
+}
+
+export interface MessageRow<M extends TimedMessage = TimedMessage> {
+  msg: M
+  /** The tag drawn above the message, "" for none. */
+  timeTag: string
+}
+
+/** A message more than this after the previous one gets its own time tag. */
+export const TIME_TAG_GAP = 180000
+
+/** "今天 HH:mm", "昨天 HH:mm", otherwise "M/D HH:mm". */
+export function formatTimeTag(time: number, now: number): string {
+  const at = new Date(time)
+  if (Number.isNaN(at.getTime())) return ''
+  const clock = `${pad2(at.getHours())}:${pad2(at.getMinutes())}`
+  const today = new Date(now)
+  if (sameLocalDay(at, today)) return `今天 ${clock}`
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
+  if (sameLocalDay(at, yesterday)) return `昨天 ${clock}`
+  return `${at.getMonth() + 1}/${at.getDate()} ${clock}`
+}
+
+/** Whether a message gets a time tag: the first one, or one more than 3 minutes after the previous. */
+export function needsTimeTag(msg: TimedMessage, previous: TimedMessage | undefined): boolean {
+  return !previous || msg.time - previous.time > TIME_TAG_GAP
+}
+
+/**
+ * The newest `window` messages with their time tags. The message before the window still decides
+ * the first drawn one's tag, so growing the window never changes a tag already drawn.
+ */
+export function buildRows<M extends TimedMessage>(msgs: readonly M[], window: number, now: number): MessageRow<M>[] {
+  const start = Math.max(0, msgs.length - Math.max(0, window))
+  const rows: MessageRow<M>[] = []
+  for (let i = start; i < msgs.length; i++) {
+    const msg = msgs[i]
+    rows.push({ msg, timeTag: needsTimeTag(msg, msgs[i - 1]) ? formatTimeTag(msg.time, now) : '' })
+  }
+  return rows
+}
+
+/** The shipped pictures are addressed from the app's own folder (the app may be served below the root). */
+export function staticAddress(path: string): string {
+  return path.startsWith('/static/') ? `.${path}` : path
+}

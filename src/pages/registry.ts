@@ -12,6 +12,10 @@ import { createMinePage } from './mine/mine'
 import { createSettingPage } from './setting/setting'
 import { createChatSettingPage } from './chat-setting/chat-setting'
 import { createMemoryPage } from './memory/memory'
+import { createChatBgPage } from './chat-bg/chat-bg'
+import { createWorldSettingPage } from './world-setting/world-setting'
+import { createCustomChatPage } from './custom-chat/custom-chat'
+import { createServiceChatPage } from './service-chat/service-chat'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -24,6 +28,10 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/setting/setting': createSettingPage,
   'pages/chat-setting/chat-setting': createChatSettingPage,
   'pages/memory/memory': createMemoryPage,
+  'pages/chat-bg/chat-bg': createChatBgPage,
+  'pages/world-setting/world-setting': createWorldSettingPage,
+  'pages/custom-chat/custom-chat': createCustomChatPage,
+  'pages/service-chat/service-chat': createServiceChatPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

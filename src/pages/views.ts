@@ -11,6 +11,10 @@ import MineView from './mine/MinePage.vue'
 import SettingView from './setting/SettingPage.vue'
 import ChatSettingView from './chat-setting/ChatSettingPage.vue'
 import MemoryView from './memory/MemoryPage.vue'
+import ChatBgView from './chat-bg/ChatBgPage.vue'
+import WorldSettingView from './world-setting/WorldSettingPage.vue'
+import CustomChatView from './custom-chat/CustomChatPage.vue'
+import ServiceChatView from './service-chat/ServiceChatPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -23,6 +27,10 @@ export const pageViews: Record<string, Component> = {
   'pages/setting/setting': SettingView,
   'pages/chat-setting/chat-setting': ChatSettingView,
   'pages/memory/memory': MemoryView,
+  'pages/chat-bg/chat-bg': ChatBgView,
+  'pages/world-setting/world-setting': WorldSettingView,
+  'pages/custom-chat/custom-chat': CustomChatView,
+  'pages/service-chat/service-chat': ServiceChatView,
 }
 
 export function viewOf(path: string): Component {
