@@ -102,7 +102,7 @@ describe('chargePayment', () => {
     ['"card_x"', { bank_cards: [card(10)] }, 'card_x', 1, 'no-card', null, 10],
     ['"card_9"', { bank_cards: [card(10)] }, 'card_9', 1, 'no-card', null, 10],
     ['no cards at all', {}, 'card_0', 1, 'no-card', null, null],
-  ])('%s', (_what, entries, method, amount, outcome, balance, points) => {
+  ])('%s', (_what, entries: Record<string, unknown>, method, amount, outcome, balance, points) => {
     const { store, json } = storeWith(entries)
     expect(chargePayment(store, method, amount)).toBe(outcome)
     if (balance === null) expect(store.get('wallet_data')).toBe(entries.wallet_data ? JSON.stringify(entries.wallet_data) : '')

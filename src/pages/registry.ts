@@ -9,6 +9,9 @@ import { createChatPage } from './chat/chat'
 import { createApiSettingPage } from './api-setting/api-setting'
 import { createWorldPage } from './world/world'
 import { createMinePage } from './mine/mine'
+import { createWalletPage } from './wallet/wallet'
+import { createWalletBillsPage } from './wallet-bills/wallet-bills'
+import { createLifePayPage } from './life-pay/life-pay'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -18,6 +21,9 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/api-setting/api-setting': createApiSettingPage,
   'pages/world/world': createWorldPage,
   'pages/mine/mine': createMinePage,
+  'pages/wallet/wallet': createWalletPage,
+  'pages/wallet-bills/wallet-bills': createWalletBillsPage,
+  'pages/life-pay/life-pay': createLifePayPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -8,6 +8,9 @@ import ApiSettingView from './api-setting/ApiSettingPage.vue'
 import ChatView from './chat/ChatPage.vue'
 import WorldView from './world/WorldPage.vue'
 import MineView from './mine/MinePage.vue'
+import WalletView from './wallet/WalletPage.vue'
+import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
+import LifePayView from './life-pay/LifePayPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -17,6 +20,9 @@ export const pageViews: Record<string, Component> = {
   'pages/api-setting/api-setting': ApiSettingView,
   'pages/world/world': WorldView,
   'pages/mine/mine': MineView,
+  'pages/wallet/wallet': WalletView,
+  'pages/wallet-bills/wallet-bills': WalletBillsView,
+  'pages/life-pay/life-pay': LifePayView,
 }
 
 export function viewOf(path: string): Component {
