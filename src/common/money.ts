@@ -38,11 +38,35 @@ export function toCents(value: unknown): number | null {
   } else {
     return null
   }
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(text)
-  if (!m || (m[1] === '' && (m[2] ?? '') === '')) return null
-  const whole = m[1] === '' ? 0 : Number(m[1])
-  const cents = whole * 100 + Number(((m[2] ?? '') + '00').slice(0, 2))
-  return Number.isSafeInteger(cents) && cents <= MAX_CENTS ? cents : null
+  return textCents(text)
+}
+
+/** Plain decimal text as cents, read digit by digit (the bills page adds up ten thousand of them). */
+function textCents(text: string): number | null {
+  let whole = 0
+  let digits = 0
+  let cents = 0
+  let decimals = -1
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 46 /* . */) {
+      if (decimals >= 0) return null
+      decimals = 0
+    } else if (c >= 48 && c <= 57) {
+      if (decimals < 0) {
+        whole = whole * 10 + (c - 48)
+        digits++
+      } else {
+        if (decimals < 2) cents = cents * 10 + (c - 48)
+        decimals++
+      }
+    } else return null
+  }
+  if (digits === 0 && decimals <= 0) return null
+  if (decimals === 1) cents *= 10
+  else if (decimals <= 0) cents = 0
+  const total = whole * 100 + cents
+  return Number.isSafeInteger(total) && total <= MAX_CENTS ? total : null
 }
 
 /** Cents as yuan text with exactly two decimals ("12.50"). */

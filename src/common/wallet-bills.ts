@@ -1,10 +1,10 @@
 /**
  * `WalletTx` (`wallet_tx`): the wallet's bills, newest first, never trimmed. Only the wallet page
- * writes bills; the bills page reads them all. A bill that is not of the right shape keeps its place
- * and goes back as it was when a new bill is put in front.
+ * writes bills; the bills page reads them all. Readers get the bill's own fields; the stored entries
+ * (a bill of the wrong shape too) go back exactly as they were when a new bill is put in front.
  */
 import type { Store } from '../platform/types'
-import { decodeStored, isPlainObject, numberOr, textOr } from './stored'
+import { decodeStored, isPlainObject } from './stored'
 import { centsText } from './money'
 
 export const WALLET_TX_KEY = 'wallet_tx'
@@ -39,16 +39,15 @@ export function newTx(title: string, type: TxType, cents: number, now = Date.now
 /** One stored bill made drawable: a missing or wrong field reads as "". */
 export function readTx(raw: unknown): WalletTx {
   const stored = isPlainObject(raw) ? raw : {}
+  const amount = stored.amount
   const tx: WalletTx = {
-    ...stored,
-    title: textOr(stored.title, ''),
+    title: typeof stored.title === 'string' ? stored.title : '',
     type: stored.type === 'out' || stored.type === 'in' ? stored.type : '',
-    amount: typeof stored.amount === 'string' ? stored.amount : typeof stored.amount === 'number' && Number.isFinite(stored.amount) ? String(stored.amount) : '',
-    time: textOr(stored.time, ''),
+    amount: typeof amount === 'string' ? amount : typeof amount === 'number' && Number.isFinite(amount) ? String(amount) : '',
+    time: typeof stored.time === 'string' ? stored.time : '',
+    // Always present (undefined when not stored), so every bill has the same shape.
+    ts: typeof stored.ts === 'number' && Number.isFinite(stored.ts) && stored.ts > 0 ? stored.ts : undefined,
   }
-  const ts = numberOr(stored.ts, NaN)
-  if (Number.isFinite(ts) && ts > 0) tx.ts = ts
-  else delete tx.ts
   return tx
 }
 
@@ -72,9 +71,21 @@ export function loadWalletTx(store: Store, limit?: number): WalletTx[] {
   return (limit === undefined ? list : list.slice(0, limit)).map(readTx)
 }
 
-/** Puts a bill in front of the stored list and stores it. */
+/**
+ * Puts a bill in front of the stored list and stores it. The stored text is extended rather than
+ * written anew, so every older entry goes back byte for byte and a long list costs little more
+ * than a short one.
+ */
 export function addWalletTx(store: Store, tx: WalletTx): void {
-  const next = [tx, ...storedList(store)]
-  store.set(WALLET_TX_KEY, JSON.stringify(next))
-  decoded.set(store, { revision: store.revision(WALLET_TX_KEY), list: next })
+  const list = storedList(store)
+  const raw = store.get(WALLET_TX_KEY)
+  const entry = JSON.stringify(tx)
+  let text: string
+  if (list.length > 0 && typeof raw === 'string' && raw.trimStart().startsWith('[')) {
+    text = `[${entry},${raw.trimStart().slice(1)}`
+  } else {
+    text = JSON.stringify([tx, ...list])
+  }
+  store.set(WALLET_TX_KEY, text)
+  decoded.set(store, { revision: store.revision(WALLET_TX_KEY), list: [tx, ...list] })
 }

@@ -59,17 +59,60 @@ export function totalIn(bills: readonly WalletTx[]): string {
 /** Groups in the order of their newest bill, each bill in stored order, titled "{year}年{month}月". */
 export function groupedBills(bills: readonly Bill[]): BillGroup[] {
   const groups = new Map<string, BillGroup>()
+  // Neighbouring bills mostly share a month: its bounds spare a date per bill.
+  let from = 0
+  let to = -1
+  let group: BillGroup | undefined
   for (const bill of bills) {
-    const d = new Date(bill.stamp)
-    const title = `${d.getFullYear()}年${d.getMonth() + 1}月`
-    let group = groups.get(title)
-    if (!group) {
-      group = { title, bills: [] }
-      groups.set(title, group)
+    if (!group || bill.stamp < from || bill.stamp >= to) {
+      const d = new Date(bill.stamp)
+      const year = d.getFullYear()
+      const month = d.getMonth()
+      from = new Date(year, month, 1).getTime()
+      to = new Date(year, month + 1, 1).getTime()
+      const title = `${year}年${month + 1}月`
+      group = groups.get(title)
+      if (!group) {
+        group = { title, bills: [] }
+        groups.set(title, group)
+      }
     }
     group.bills.push(bill)
   }
   return [...groups.values()]
+}
+
+const DAY = 86_400_000
+const PLAIN_TIME = /^(\d\d)-(\d\d) (\d\d):(\d\d)$/
+
+/**
+ * The bills with their stamps. The usual "MM-DD HH:mm" text is placed from its day's midnight,
+ * worked out once per day (and only for days of 24 hours); any other text goes through `parseTime`.
+ */
+export function stampBills(list: readonly WalletTx[], now: Date = new Date()): Bill[] {
+  const year = now.getFullYear()
+  const midnights = new Map<string, number>()
+  return list.map((tx) => {
+    const bill = tx as Bill
+    if (tx.ts !== undefined) {
+      bill.stamp = tx.ts
+      return bill
+    }
+    const m = PLAIN_TIME.exec(tx.time)
+    let midnight: number | undefined
+    if (m) {
+      const day = tx.time.slice(0, 5)
+      midnight = midnights.get(day)
+      if (midnight === undefined) {
+        const start = new Date(year, Number(m[1]) - 1, Number(m[2])).getTime()
+        const next = new Date(year, Number(m[1]) - 1, Number(m[2]) + 1).getTime()
+        midnight = next - start === DAY ? start : NaN
+        midnights.set(day, midnight)
+      }
+    }
+    bill.stamp = m && midnight !== undefined && !Number.isNaN(midnight) ? midnight + Number(m[3]) * 3_600_000 + Number(m[4]) * 60_000 : parseTime(tx.time, now)
+    return bill
+  })
 }
 
 export function createWalletBillsPage(ctx: PageContext) {
@@ -90,8 +133,7 @@ export function createWalletBillsPage(ctx: PageContext) {
     },
 
     loadBills() {
-      const now = new Date()
-      const bills = loadWalletTx(store).map((tx): Bill => ({ ...tx, stamp: billStamp(tx, now) }))
+      const bills = stampBills(loadWalletTx(store))
       state.bills = markRaw(bills)
       state.groups = markRaw(groupedBills(bills))
       state.totalOut = totalOut(bills)
