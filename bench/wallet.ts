@@ -73,23 +73,39 @@ function benchRecords(rounds = 21): void {
   ])
 }
 
-/** In the page: taps the wallet's row and resolves with the ms until the balance and five bills are drawn. */
+/**
+ * In the page: taps the wallet's row and resolves with the ms until the balance and five bills are
+ * in the laid-out page (checked after every DOM change, layout forced), so the figure is not rounded
+ * to the display's frames.
+ */
 function tapUntilWalletShown(): Promise<number> {
   return new Promise((resolve, reject) => {
     const row = Array.from(document.querySelectorAll('.world-row')).find((el) => el.textContent?.includes('钱包') && el.getClientRects().length > 0) as HTMLElement | undefined
     if (!row) return reject(new Error('no wallet row'))
+    let done = false
     const shown = () => {
       const wallet = Array.from(document.querySelectorAll('.wallet')).find((el) => el.getClientRects().length > 0)
-      return !!wallet && !!wallet.querySelector('.balance-value')?.textContent && wallet.querySelectorAll('.tx-row').length === 5
+      if (!wallet || !wallet.querySelector('.balance-value')?.textContent) return false
+      const rows = wallet.querySelectorAll('.tx-row')
+      return rows.length === 5 && rows[4].getBoundingClientRect().height > 0
     }
+    const check = () => {
+      if (done || !shown()) return
+      done = true
+      observer.disconnect()
+      resolve(performance.now() - t0)
+    }
+    const observer = new MutationObserver(check)
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+    setTimeout(() => {
+      if (done) return
+      done = true
+      observer.disconnect()
+      reject(new Error('wallet not shown within 30 s'))
+    }, 30_000)
     const t0 = performance.now()
-    const frame = () => {
-      if (shown()) requestAnimationFrame(() => resolve(performance.now() - t0))
-      else if (performance.now() - t0 > 30_000) reject(new Error('wallet not shown'))
-      else requestAnimationFrame(frame)
-    }
     row.click()
-    requestAnimationFrame(frame)
+    check()
   })
 }
 
@@ -106,7 +122,7 @@ async function timeOpenings(page: Page, rounds: number): Promise<number[]> {
   return times
 }
 
-async function benchWalletOpen(rounds = 9): Promise<void> {
+async function benchWalletOpen(rounds = 15): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   const server = await startAppServer()
   try {
