@@ -33,11 +33,6 @@ export function parseTime(time: string, now: Date = new Date()): number {
   return new Date(now.getFullYear(), piece(date[0]) - 1, piece(date[1]), piece(clock[0]), piece(clock[1])).getTime()
 }
 
-/** New bills carry their own time; older ones are placed in the current year by their text. */
-export function billStamp(tx: WalletTx, now: Date = new Date()): number {
-  return tx.ts !== undefined ? tx.ts : parseTime(tx.time, now)
-}
-
 function total(bills: readonly WalletTx[], type: 'in' | 'out'): string {
   let cents = 0
   for (const bill of bills) {
