@@ -16,6 +16,9 @@ import { createChatBgPage } from './chat-bg/chat-bg'
 import { createWorldSettingPage } from './world-setting/world-setting'
 import { createCustomChatPage } from './custom-chat/custom-chat'
 import { createServiceChatPage } from './service-chat/service-chat'
+import { createWalletPage } from './wallet/wallet'
+import { createWalletBillsPage } from './wallet-bills/wallet-bills'
+import { createLifePayPage } from './life-pay/life-pay'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -32,6 +35,9 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/world-setting/world-setting': createWorldSettingPage,
   'pages/custom-chat/custom-chat': createCustomChatPage,
   'pages/service-chat/service-chat': createServiceChatPage,
+  'pages/wallet/wallet': createWalletPage,
+  'pages/wallet-bills/wallet-bills': createWalletBillsPage,
+  'pages/life-pay/life-pay': createLifePayPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

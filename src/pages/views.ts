@@ -15,6 +15,9 @@ import ChatBgView from './chat-bg/ChatBgPage.vue'
 import WorldSettingView from './world-setting/WorldSettingPage.vue'
 import CustomChatView from './custom-chat/CustomChatPage.vue'
 import ServiceChatView from './service-chat/ServiceChatPage.vue'
+import WalletView from './wallet/WalletPage.vue'
+import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
+import LifePayView from './life-pay/LifePayPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -31,6 +34,9 @@ export const pageViews: Record<string, Component> = {
   'pages/world-setting/world-setting': WorldSettingView,
   'pages/custom-chat/custom-chat': CustomChatView,
   'pages/service-chat/service-chat': ServiceChatView,
+  'pages/wallet/wallet': WalletView,
+  'pages/wallet-bills/wallet-bills': WalletBillsView,
+  'pages/life-pay/life-pay': LifePayView,
 }
 
 export function viewOf(path: string): Component {

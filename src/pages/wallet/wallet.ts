@@ -1,0 +1,527 @@
+/**
+ * The wallet: the balance and points, the bank cards, and the three money moves (recharge from a
+ * card, withdrawal to a card, transfer to a companion who then reacts in the chat). Amounts are
+ * whole cents from the moment they are typed; every confirm re-reads what it changes, so a value
+ * changed on another page since the sheet opened can never go below zero.
+ */
+import { reactive, toRaw } from 'vue'
+import type { PageContext } from '../../kit/types'
+import { readCompanions, type Companion } from '../../common/companions'
+import { openCompanionChat } from '../../common/companion-query'
+import { writePendingTransfer } from '../../common/handoff-records'
+import {
+  DEFAULT_CARD_COLOR,
+  balanceCents,
+  cardCents,
+  centsText,
+  chargePayment,
+  cutAmountInput,
+  lastFour,
+  loadBankCards as readStoredCards,
+  loadDefaultCardIndex,
+  loadUserPoints,
+  loadWallet as readStoredWallet,
+  rechargeFromCard,
+  saveBankCards as writeStoredCards,
+  saveDefaultCardIndex,
+  saveWallet as writeStoredWallet,
+  toCents,
+  typedCents,
+  withdrawToCard,
+  type BankCard,
+  type MoveOutcome,
+} from '../../common/money'
+import { addWalletTx, loadWalletTx, newTx, type TxType, type WalletTx } from '../../common/wallet-bills'
+
+export interface Bank {
+  name: string
+  color: string
+}
+
+export const bankList: readonly Bank[] = Object.freeze([
+  { name: '工商银行', color: '#C41230' },
+  { name: '建设银行', color: '#003DA5' },
+  { name: '农业银行', color: '#009B4D' },
+  { name: '中国银行', color: '#C41230' },
+  { name: '招商银行', color: '#C41230' },
+  { name: '交通银行', color: '#003DA5' },
+  { name: '浦发银行', color: '#003DA5' },
+  { name: '澜港银行', color: '#6C63FF' },
+])
+
+/** Recharge presets in yuan. */
+export const rechargeAmounts: readonly number[] = Object.freeze([10, 30, 50, 100, 200, 500])
+
+/** The wallet waits this long after a transfer before opening the chat. */
+export const TRANSFER_CHAT_DELAY = 300
+
+/** How many bills the wallet shows. */
+export const RECENT_TX = 5
+
+const DEVELOPING_TOAST = '该功能正在开发中'
+
+/** A number of 16 to 19 random decimal digits (the first may be 0). */
+export function drawCardNo(random = Math.random): string {
+  const length = 16 + Math.floor(random() * 4)
+  let no = ''
+  for (let i = 0; i < length; i++) no += String(Math.floor(random() * 10))
+  return no
+}
+
+export function createWalletPage(ctx: PageContext) {
+  const { platform, nav } = ctx
+  const { store, ui } = platform
+
+  const state = reactive({
+    balance: '0.00',
+    points: 0,
+    couponCount: 0,
+    /** Hides the balance and the points; not stored. */
+    hideBalance: false,
+    txList: [] as WalletTx[],
+    bankCards: [] as BankCard[],
+    /** Per card: its number shown whole. */
+    showFullNo: [] as boolean[],
+    defaultCardIdx: 0,
+
+    showAddCard: false,
+    showRecharge: false,
+    showWithdraw: false,
+    showTransfer: false,
+
+    newCard: { bankName: '', holderName: '', color: DEFAULT_CARD_COLOR },
+    /** Yuan of the chosen preset; 0 = none. */
+    rechargePreset: 0,
+    customAmount: '',
+    rechargeCardIdx: 0,
+    withdrawAmount: '',
+    withdrawCardIdx: 0,
+    transferAmount: '',
+    transferNote: '',
+    aiList: [] as Companion[],
+    /** Index into `aiList`; -1 = none. */
+    selectedAi: -1,
+
+    /** A confirm dialog is up: a second tap meanwhile does nothing. */
+    busy: false,
+  })
+
+  let chatTimer: ReturnType<typeof setTimeout> | null = null
+
+  const shownCard = (index: number): BankCard | undefined => state.bankCards[index]
+  const toast = (title: string, icon: 'success' | 'none' = 'none') => ui.showToast({ title, icon })
+
+  /** Runs one confirm step at a time. */
+  async function guarded(step: () => Promise<void>): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      await step()
+    } finally {
+      state.busy = false
+    }
+  }
+
+  function moveFailed(outcome: MoveOutcome): void {
+    toast(outcome === 'no-card' ? '银行卡不存在' : outcome === 'points-low' ? '积分不足' : '余额不足')
+    page.loadWallet()
+  }
+
+  const page = {
+    state,
+    bankList,
+    rechargeAmounts,
+
+    onShow() {
+      page.loadWallet()
+    },
+
+    onUnload() {
+      if (chatTimer) clearTimeout(chatTimer)
+      chatTimer = null
+    },
+
+    // ------------------------------------------------------------------ records
+
+    /** Reads everything again and writes `WalletData` back whole, its points from `user_points`. */
+    loadWallet() {
+      const wallet = readStoredWallet(store)
+      state.balance = wallet.balance
+      state.couponCount = wallet.couponCount
+      state.points = loadUserPoints(store)
+      page.saveWallet()
+      page.loadBankCards()
+      page.loadTxHistory()
+    },
+
+    saveWallet() {
+      const wallet = readStoredWallet(store)
+      writeStoredWallet(store, { ...wallet, balance: state.balance, points: state.points, couponCount: state.couponCount })
+    },
+
+    loadBankCards() {
+      const cards = readStoredCards(store)
+      state.bankCards = cards
+      state.showFullNo = cards.map(() => false)
+      state.defaultCardIdx = Math.max(0, loadDefaultCardIndex(store, cards.length))
+    },
+
+    saveBankCards() {
+      writeStoredCards(store, toRaw(state.bankCards).map((card) => toRaw(card)))
+    },
+
+    loadTxHistory() {
+      state.txList = loadWalletTx(store, RECENT_TX)
+    },
+
+    addTx(title: string, type: TxType, cents: number) {
+      addWalletTx(store, newTx(title, type, cents))
+      page.loadTxHistory()
+    },
+
+    // ------------------------------------------------------------------ balance card and cards
+
+    toggleHide() {
+      state.hideBalance = !state.hideBalance
+    },
+
+    balanceText(): string {
+      return state.hideBalance ? '****' : state.balance
+    },
+
+    pointsText(): string {
+      return state.hideBalance ? '****' : String(state.points)
+    },
+
+    /** "+" before money in, "-" before money out. */
+    txSign(tx: WalletTx): string {
+      return tx.type === 'out' ? '-' : tx.type === 'in' ? '+' : ''
+    },
+
+    cardPoints(card: BankCard): string {
+      return centsText(cardCents(card))
+    },
+
+    cardNoText(index: number): string {
+      const card = shownCard(index)
+      if (!card) return ''
+      return state.showFullNo[index] ? card.cardNo.replace(/(\d{4})(?=\d)/g, '$1 ') : `**** **** **** ${lastFour(card.cardNo)}`
+    },
+
+    /** A card row of the recharge and withdrawal sheets. */
+    cardLine(card: BankCard): string {
+      return `**** ${lastFour(card.cardNo)} · ¥${page.cardPoints(card)}`
+    },
+
+    toggleCardNo(index: number) {
+      if (index < 0 || index >= state.showFullNo.length) return
+      state.showFullNo[index] = !state.showFullNo[index]
+    },
+
+    selectCard(index: number) {
+      if (!shownCard(index)) return
+      state.defaultCardIdx = index
+      saveDefaultCardIndex(store, index)
+    },
+
+    openAddCard() {
+      state.newCard = { bankName: '', holderName: '', color: DEFAULT_CARD_COLOR }
+      page.closeSheets()
+      state.showAddCard = true
+    },
+
+    chooseBank(index: number) {
+      const bank = bankList[index]
+      if (!bank) return
+      state.newCard.bankName = bank.name
+      state.newCard.color = bank.color
+    },
+
+    setHolderName(text: string) {
+      state.newCard.holderName = String(text ?? '')
+    },
+
+    canAddCard(): boolean {
+      return state.newCard.bankName !== '' && state.newCard.holderName.trim() !== ''
+    },
+
+    doAddCard() {
+      if (!page.canAddCard()) return
+      const bank = bankList.find((b) => b.name === state.newCard.bankName)
+      if (!bank) return
+      const card: BankCard = {
+        bankName: bank.name,
+        cardNo: drawCardNo(),
+        holderName: state.newCard.holderName.trim(),
+        color: bank.color,
+        points: 0,
+        createTime: Date.now(),
+      }
+      page.loadBankCards()
+      state.bankCards.push(card)
+      state.showFullNo.push(false)
+      page.saveBankCards()
+      page.addTx(`绑定银行卡 ${card.bankName} (${lastFour(card.cardNo)})`, 'in', 0)
+      state.newCard = { bankName: '', holderName: '', color: DEFAULT_CARD_COLOR }
+      state.showAddCard = false
+      toast('添加成功', 'success')
+    },
+
+    deleteCard(index: number): Promise<void> {
+      return guarded(async () => {
+        const card = shownCard(index)
+        if (!card) return
+        const answer = await ui.showModal({
+          title: '删除银行卡',
+          content: `确定删除 ${card.bankName} (****${lastFour(card.cardNo)})？卡内积分将保留。`,
+          confirmText: '删除',
+          confirmColor: '#E85D5D',
+        })
+        if (!answer.confirm) return
+        page.loadBankCards()
+        // Another page may have changed the list meanwhile: delete only the card that was shown.
+        const current = shownCard(index)
+        if (!current || current.cardNo !== card.cardNo) return
+        state.bankCards.splice(index, 1)
+        state.showFullNo.splice(index, 1)
+        page.saveBankCards()
+        const count = state.bankCards.length
+        if (state.defaultCardIdx >= count) {
+          state.defaultCardIdx = Math.max(0, count - 1)
+          saveDefaultCardIndex(store, state.defaultCardIdx)
+        }
+        toast('已删除', 'success')
+      })
+    },
+
+    redeemCode() {
+      toast(DEVELOPING_TOAST)
+    },
+
+    // ------------------------------------------------------------------ sheets
+
+    closeSheets() {
+      state.showAddCard = false
+      state.showRecharge = false
+      state.showWithdraw = false
+      state.showTransfer = false
+    },
+
+    /** While a sheet is open the edge swipe-back stays off. */
+    anySheetOpen(): boolean {
+      return state.showAddCard || state.showRecharge || state.showWithdraw || state.showTransfer
+    },
+
+    /** Without a card: "提示" with the way to add one. */
+    async askForCard(content: string): Promise<void> {
+      const answer = await ui.showModal({ title: '提示', content, confirmText: '去添加' })
+      if (answer.confirm) page.openAddCard()
+    },
+
+    // Recharge
+
+    goRecharge(): Promise<void> {
+      return guarded(async () => {
+        page.loadWallet()
+        state.rechargePreset = 0
+        state.customAmount = ''
+        state.rechargeCardIdx = state.defaultCardIdx
+        if (state.bankCards.length === 0) return page.askForCard('请先添加银行卡才能充值')
+        page.closeSheets()
+        state.showRecharge = true
+      })
+    },
+
+    chooseRechargeCard(index: number) {
+      if (shownCard(index)) state.rechargeCardIdx = index
+    },
+
+    choosePreset(amount: number) {
+      state.rechargePreset = amount
+    },
+
+    setCustomAmount(text: string) {
+      state.customAmount = cutAmountInput(text)
+    },
+
+    /** Cents to recharge: the custom amount when it is one, else the chosen preset, else 0. */
+    finalAmount(): number {
+      const custom = typedCents(state.customAmount)
+      if (custom > 0) return custom
+      return state.rechargePreset > 0 ? (toCents(state.rechargePreset) ?? 0) : 0
+    },
+
+    canRecharge(): boolean {
+      const card = shownCard(state.rechargeCardIdx)
+      const amount = page.finalAmount()
+      return state.bankCards.length > 0 && !!card && amount > 0 && cardCents(card) >= amount
+    },
+
+    doRecharge(): Promise<void> {
+      return guarded(async () => {
+        if (!page.canRecharge()) return
+        const index = state.rechargeCardIdx
+        const card = shownCard(index) as BankCard
+        const cents = page.finalAmount()
+        const answer = await ui.showModal({
+          title: '确认充值',
+          content: `从 ${card.bankName}(****${lastFour(card.cardNo)}) 充值 ¥${centsText(cents)} 到余额？`,
+          confirmText: '充值',
+        })
+        if (!answer.confirm) return
+        const outcome = rechargeFromCard(store, index, card.cardNo, cents)
+        if (outcome !== 'done') return moveFailed(outcome)
+        page.addTx(`${card.bankName} → 余额充值`, 'in', cents)
+        state.showRecharge = false
+        page.loadWallet()
+        toast('充值成功', 'success')
+      })
+    },
+
+    // Withdrawal
+
+    goWithdraw(): Promise<void> {
+      return guarded(async () => {
+        page.loadWallet()
+        state.withdrawAmount = ''
+        state.withdrawCardIdx = state.defaultCardIdx
+        if (state.bankCards.length === 0) return page.askForCard('请先添加银行卡才能提现')
+        page.closeSheets()
+        state.showWithdraw = true
+      })
+    },
+
+    chooseWithdrawCard(index: number) {
+      if (shownCard(index)) state.withdrawCardIdx = index
+    },
+
+    setWithdrawAmount(text: string) {
+      state.withdrawAmount = cutAmountInput(text)
+    },
+
+    withdrawAll() {
+      state.withdrawAmount = state.balance
+    },
+
+    withdrawLabel(): string {
+      return `提现金额（余额 ¥${state.balance}）`
+    },
+
+    canWithdraw(): boolean {
+      const amount = typedCents(state.withdrawAmount)
+      return state.bankCards.length > 0 && !!shownCard(state.withdrawCardIdx) && amount > 0 && amount <= (toCents(state.balance) ?? 0)
+    },
+
+    doWithdraw(): Promise<void> {
+      return guarded(async () => {
+        if (!page.canWithdraw()) return
+        const index = state.withdrawCardIdx
+        const card = shownCard(index) as BankCard
+        const cents = typedCents(state.withdrawAmount)
+        const answer = await ui.showModal({
+          title: '确认提现',
+          content: `提现 ¥${centsText(cents)} 到 ${card.bankName}(****${lastFour(card.cardNo)})？`,
+          confirmText: '提现',
+        })
+        if (!answer.confirm) return
+        const outcome = withdrawToCard(store, index, card.cardNo, cents)
+        if (outcome !== 'done') return moveFailed(outcome)
+        page.addTx(`余额 → ${card.bankName} 提现`, 'out', cents)
+        state.showWithdraw = false
+        page.loadWallet()
+        toast('提现成功', 'success')
+      })
+    },
+
+    // Transfer
+
+    goTransfer() {
+      page.loadWallet()
+      state.transferAmount = ''
+      state.transferNote = ''
+      state.selectedAi = -1
+      state.aiList = readCompanions(store).filter((c) => c.type !== 'official')
+      page.closeSheets()
+      state.showTransfer = true
+    },
+
+    chooseAi(index: number) {
+      if (state.aiList[index]) state.selectedAi = index
+    },
+
+    setTransferAmount(text: string) {
+      state.transferAmount = cutAmountInput(text)
+    },
+
+    setTransferNote(text: string) {
+      state.transferNote = String(text ?? '')
+    },
+
+    transferLabel(): string {
+      return `转账金额（余额 ¥${state.balance}）`
+    },
+
+    companionKind(companion: Companion): string {
+      return companion.type === 'partner' ? 'AI伴侣' : 'AI朋友'
+    },
+
+    avatarUrl(companion: Companion): string {
+      return companion.avatar ? platform.files.displayUrl(companion.avatar) : ''
+    },
+
+    canTransfer(): boolean {
+      const amount = typedCents(state.transferAmount)
+      return state.selectedAi >= 0 && amount > 0 && amount <= (toCents(state.balance) ?? 0)
+    },
+
+    doTransfer(): Promise<void> {
+      return guarded(async () => {
+        const cents = typedCents(state.transferAmount)
+        if (cents <= 0) return toast('请输入金额')
+        if (cents > balanceCents(readStoredWallet(store))) return toast('余额不足')
+        const companion = state.aiList[state.selectedAi]
+        if (!companion) return
+        const answer = await ui.showModal({
+          title: '确认转账',
+          content: `转账 ¥${centsText(cents)} 给 ${companion.name}？\n转账后将跳转到与TA的聊天页面`,
+          confirmText: '转账',
+        })
+        if (!answer.confirm) return
+        if (chargePayment(store, 'balance', centsText(cents)) !== 'paid') {
+          toast('余额不足')
+          page.loadWallet()
+          return
+        }
+        const note = state.transferNote.trim()
+        page.addTx(note ? `转账给${companion.name} - ${note}` : `转账给${companion.name}`, 'out', cents)
+        writePendingTransfer(store, { aiId: companion.id, aiName: companion.name, amount: centsText(cents), note, time: Date.now() })
+        state.showTransfer = false
+        page.loadWallet()
+        if (chatTimer) clearTimeout(chatTimer)
+        chatTimer = setTimeout(() => {
+          chatTimer = null
+          const { id, name, avatar, prompt, personality, gender, background, habits, bg } = companion
+          openCompanionChat(nav, { id, name, avatar, prompt, personality, gender: gender || '女', background, habits, bg: bg || 'bg1' })
+        }, TRANSFER_CHAT_DELAY)
+      })
+    },
+
+    // ------------------------------------------------------------------ other pages
+
+    goShopping() {
+      nav.navigateTo('/pages/langang-shop/langang-shop')
+    },
+    goTakeout() {
+      nav.navigateTo('/pages/langang-takeout/langang-takeout')
+    },
+    goLifePay() {
+      nav.navigateTo('/pages/life-pay/life-pay')
+    },
+    goBills() {
+      nav.navigateTo('/pages/wallet-bills/wallet-bills')
+    },
+  }
+  return page
+}
+
+export type WalletPage = ReturnType<typeof createWalletPage>
