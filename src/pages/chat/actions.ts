@@ -2,7 +2,7 @@
  * The message menu of the chat page: where it opens for a long-pressed bubble, and its entries copy,
  * quote, regenerate, recall (within two minutes of a message) and delete.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `msgs`, `loading`, `pendingRevoke`, `showMsgAction`, `actionMsg`, `actionCanRevoke`,
  *   `msgPopupStyle`, `quoteMsg`, `wantFocus`;
  * - `ctx.platform` (clipboard, dialogs and toasts, the window size);
@@ -13,8 +13,6 @@
 import type { PageContext } from '../../kit/types'
 import type { ChatMessage } from '../../common/chat-messages'
 import type { CallAI } from './handoffs'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 
 /** The bubble's box on screen, in px; the view measures it. */
 export interface BubbleRect {
@@ -30,7 +28,7 @@ export interface QuoteDraft {
   content: string
 }
 
-export interface ActionHost {
+export interface ActionDeps {
   state: {
     msgs: ChatMessage[]
     loading: boolean
@@ -106,9 +104,9 @@ export function regenerateText(msgs: readonly ChatMessage[], index: number): str
   return '你好'
 }
 
-export function createActionSteps(host: ActionHost) {
-  const { state } = host
-  const { ui, clipboard, device } = host.ctx.platform
+export function createActionSteps(deps: ActionDeps) {
+  const { state } = deps
+  const { ui, clipboard, device } = deps.ctx.platform
 
   const steps = {
     /** Opens the menu for a message; `rect` is the bubble's box, null when it was not measured. */
@@ -162,8 +160,8 @@ export function createActionSteps(host: ActionHost) {
       const index = state.msgs.findIndex((m) => m.id === msg.id)
       if (index < 0) return
       const text = regenerateText(state.msgs, index)
-      host.removeMsg(msg.id)
-      void host.callAI(text, null, false, 'text')
+      deps.removeMsg(msg.id)
+      void deps.callAI(text, null, false, 'text')
     },
 
     /** Recalls the message at once; a reply still on its way is then dropped. */
@@ -172,7 +170,7 @@ export function createActionSteps(host: ActionHost) {
       const allowed = state.actionCanRevoke
       steps.closeMsgAction()
       if (!msg || !allowed) return
-      host.removeMsg(msg.id)
+      deps.removeMsg(msg.id)
       ui.showToast({ title: '已撤回', icon: 'none' })
       if (state.loading) state.pendingRevoke = true
     },
@@ -183,7 +181,7 @@ export function createActionSteps(host: ActionHost) {
       if (!msg) return
       const answer = await ui.showModal({ title: '删除消息', content: '确定删除这条消息？', confirmText: '删除', confirmColor: '#FF3B30' })
       if (!answer.confirm) return
-      host.removeMsg(msg.id)
+      deps.removeMsg(msg.id)
       ui.showToast({ title: '已删除', icon: 'none' })
     },
   }
@@ -191,13 +189,3 @@ export function createActionSteps(host: ActionHost) {
 }
 
 export type ActionSteps = ReturnType<typeof createActionSteps>
-
-/** The message menu plugged into the chat page. */
-export function actionStepModule(page: ChatPage): Partial<ChatSteps> & ActionSteps {
-  return createActionSteps({
-    state: page.state,
-    ctx: page.ctx,
-    removeMsg: (id) => page.removeMsg(id),
-    callAI: (text, imageData, isMedia, kind) => page.callAI(text, imageData, isMedia, kind),
-  })
-}

@@ -6,7 +6,7 @@
  * message in the partner's own name, without a model call. Records for another companion and
  * records of the wrong shape are left where they are.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`;
  * - `ctx.platform` (the store);
  * - `newMsgId(prefix, time)`, `appendMsg(msg)` (re-reads the list when another page wrote it
@@ -29,16 +29,13 @@ import {
   parsePendingTransfer,
   parseWeatherAlert,
 } from '../../common/handoff-records'
-import { showLocalNotification } from './auto-messages'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 
 
 /** A new message without its id and time, which are given when it is stored. */
 type MessageFields = { role: MessageRole; type: string; content: string; [field: string]: unknown }
 export type CallAI = (text: string, imageData: string | null, isMedia: boolean, kind: 'text' | 'image' | 'emoji') => unknown
 
-export interface HandoffHost {
+export interface HandoffDeps {
   state: { aiId: string; aiName: string }
   ctx: Pick<PageContext, 'platform'>
   newMsgId(prefix: string, time?: number): string
@@ -95,9 +92,9 @@ export function weatherIcon(type: string): string {
   return Object.prototype.hasOwnProperty.call(WEATHER_ICONS, type) ? WEATHER_ICONS[type] : '\u{1F324}\uFE0F'
 }
 
-export function createHandoffSteps(host: HandoffHost) {
-  const { state } = host
-  const store = host.ctx.platform.store
+export function createHandoffSteps(deps: HandoffDeps) {
+  const { state } = deps
+  const store = deps.ctx.platform.store
 
   /**
    * Runs `apply` on this companion's readable record under `key`, then removes the record. The
@@ -112,13 +109,13 @@ export function createHandoffSteps(host: HandoffHost) {
 
   function card(prefix: string, fields: MessageFields): void {
     const time = Date.now()
-    host.appendMsg({ ...fields, id: host.newMsgId(prefix, time), time })
-    host.scrollEnd()
+    deps.appendMsg({ ...fields, id: deps.newMsgId(prefix, time), time })
+    deps.scrollEnd()
   }
 
   // A notice is sent whatever the page's state: also while blocked and while a reply is pending.
   function noticeLater(text: string, delay: number): void {
-    setTimeout(() => void host.callAI(text, null, false, 'text'), delay)
+    setTimeout(() => void deps.callAI(text, null, false, 'text'), delay)
   }
 
   const steps = {
@@ -163,7 +160,7 @@ export function createHandoffSteps(host: HandoffHost) {
           giftName: record.giftName,
           giftPrice: record.giftPrice,
         })
-        host.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
+        deps.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
         noticeLater(takeoutNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.takeout)
       })
     },
@@ -183,17 +180,3 @@ export function createHandoffSteps(host: HandoffHost) {
 }
 
 export type HandoffSteps = ReturnType<typeof createHandoffSteps>
-
-/** The hand-off checks plugged into the chat page; the page runs them in its own order. */
-export function handoffStepModule(page: ChatPage): Partial<ChatSteps> & HandoffSteps {
-  return createHandoffSteps({
-    state: page.state,
-    ctx: page.ctx,
-    newMsgId: (prefix, time) => page.newMsgId(prefix, time),
-    appendMsg: (msg) => page.appendMsg(msg),
-    scrollEnd: () => page.scrollEnd(),
-    callAI: (text, imageData, isMedia, kind) => page.callAI(text, imageData, isMedia, kind),
-    showLocalNotification: (title, body, aiId, aiName) => showLocalNotification(page.ctx.platform, title, body, aiId, aiName),
-    clearUnreadFlag: () => page.steps.clearUnreadFlag(),
-  })
-}

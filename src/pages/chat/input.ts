@@ -16,7 +16,11 @@ function lineCount(text: string): number {
   return n
 }
 
-export function createInput(state: ChatState) {
+export interface InputDeps {
+  state: ChatState
+}
+
+export function createInput({ state }: InputDeps) {
   let markTimer: ReturnType<typeof setTimeout> | null = null
 
   /** Marks a short moment in which losing the focus is part of the page's own doing. */

@@ -33,8 +33,15 @@ export interface SaveOptions {
 
 export type MessagePatch = Partial<ChatMessage> | ((msg: ChatMessage) => ChatMessage)
 
-export function createMessages(ctx: PageContext, state: ChatState, scrollEnd: () => void) {
-  const { store, log } = ctx.platform
+export interface MessagesDeps {
+  ctx: Pick<PageContext, 'platform'>
+  state: ChatState
+  scrollEnd(): void
+}
+
+export function createMessages(deps: MessagesDeps) {
+  const { state, scrollEnd } = deps
+  const { store, log } = deps.ctx.platform
   /** The revision of the stored list as this page last read or wrote it (-1: never read). */
   let knownRevision = -1
   /** The stored list as this page last read or wrote it: what its own changes are measured against. */

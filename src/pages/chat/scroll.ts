@@ -17,7 +17,11 @@ export interface ScrollMetrics {
   clientHeight: number
 }
 
-export function createScroll(state: ChatState) {
+export interface ScrollDeps {
+  state: ChatState
+}
+
+export function createScroll({ state }: ScrollDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null
 
   const scroll = {
