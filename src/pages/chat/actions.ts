@@ -45,15 +45,15 @@ export interface ActionDeps {
   callAI: CallAI
 }
 
-export const MENU_WIDTH = 200
-export const MENU_HEIGHT = 50
+const MENU_WIDTH = 200
+const MENU_HEIGHT = 50
 const MENU_GAP = 8
 /** Nothing of the menu goes above the navigation bar. */
 const MENU_MIN_TOP = 44
 /** A message can be recalled for this long after it was written. */
-export const RECALL_WINDOW_MS = 120_000
+const RECALL_WINDOW_MS = 120_000
 
-export function canRecall(msg: Pick<ChatMessage, 'time'>, now: number): boolean {
+function canRecall(msg: Pick<ChatMessage, 'time'>, now: number): boolean {
   return typeof msg.time === 'number' && now - msg.time <= RECALL_WINDOW_MS
 }
 
@@ -79,7 +79,7 @@ export function menuPosition(rect: BubbleRect | null, isUser: boolean, windowWid
 }
 
 /** What a message says when it is copied, quoted or sent again. */
-export function messagePreview(msg: ChatMessage): string {
+function messagePreview(msg: ChatMessage): string {
   const content = typeof msg.content === 'string' ? msg.content : ''
   if (msg.type === 'image' && content === '') return '[图片]'
   if (msg.type === 'emoji') return '[表情]'
@@ -87,13 +87,13 @@ export function messagePreview(msg: ChatMessage): string {
 }
 
 /** The clipboard text of a message: an error card as "[title]", a line break and its detail. */
-export function copyText(msg: ChatMessage): string {
+function copyText(msg: ChatMessage): string {
   if (msg.type === 'error' && typeof msg.errorTitle === 'string' && msg.errorTitle !== '') return `[${msg.errorTitle}]\n${msg.content ?? ''}`
   return messagePreview(msg)
 }
 
 /** What regenerating sends: the nearest user message before the reply, or "你好" without one. */
-export function regenerateText(msgs: readonly ChatMessage[], index: number): string {
+function regenerateText(msgs: readonly ChatMessage[], index: number): string {
   for (let i = index - 1; i >= 0; i--) {
     const m = msgs[i]
     if (m.role !== 'user') continue
@@ -188,4 +188,3 @@ export function createActionSteps(deps: ActionDeps) {
   return steps
 }
 
-export type ActionSteps = ReturnType<typeof createActionSteps>

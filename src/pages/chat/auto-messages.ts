@@ -62,7 +62,7 @@ export interface AutoMessageDeps {
 export const AUTO_CHECK_INTERVAL_MS = 10_000
 export const AUTO_MESSAGE_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 200, temperature: 0.9, timeout: 60000 })
 /** How long the on-entry greeting check holds the automatic checks. */
-export const AUTO_GREET_HOLD_MS = 30_000
+const AUTO_GREET_HOLD_MS = 30_000
 const MINUTE = 60_000
 
 export function lastAutoKey(companionId: string): string {
@@ -70,7 +70,7 @@ export function lastAutoKey(companionId: string): string {
 }
 
 /** The interval in minutes: `autoMsgInterval` of the global settings, 10 when missing, 0 or unreadable. */
-export function autoIntervalMinutes(raw: unknown): number {
+function autoIntervalMinutes(raw: unknown): number {
   return typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : 10
 }
 
@@ -130,7 +130,7 @@ export function buildAutoMessagePrompt(input: AutoPromptInput): string {
 }
 
 /** The shown text of an automatic answer: the action split off, everything from a memory marker on cut. */
-export function autoMessageText(raw: string, showAction: boolean): { action: string | null; content: string } {
+function autoMessageText(raw: string, showAction: boolean): { action: string | null; content: string } {
   const parsed = parseReply(raw, showAction)
   const at = parsed.content.search(/\[记忆[\]:]/)
   const content = (at >= 0 ? parsed.content.slice(0, at) : parsed.content).trim()

@@ -47,36 +47,36 @@ export interface HandoffDeps {
 }
 
 /** How long after its card each notice is sent. */
-export const NOTICE_DELAY_MS = { transfer: 600, redPacket: 500, gift: 600, takeout: 500 } as const
+const NOTICE_DELAY_MS = { transfer: 600, redPacket: 500, gift: 600, takeout: 500 } as const
 
 const NO_MARKER = '不要输出[记忆]标记。'
 
-export function transferCardContent(amount: string, note: string): string {
+function transferCardContent(amount: string, note: string): string {
   return `[转账] ¥${amount}` + (note ? ` - ${note}` : '')
 }
 
-export function giftCardContent(giftName: string, giftPrice: string | number): string {
+function giftCardContent(giftName: string, giftPrice: string | number): string {
   return `[礼物已发货] ${giftName} ¥${giftPrice}`
 }
 
-export function takeoutCardContent(giftName: string, giftPrice: string | number): string {
+function takeoutCardContent(giftName: string, giftPrice: string | number): string {
   return `[外卖已送达] ${giftName} ¥${giftPrice}`
 }
 
-export function transferNotice(amount: string, note: string): string {
+function transferNotice(amount: string, note: string): string {
   const notePart = note ? `，附言："${note}"` : ''
   return `（系统通知：用户刚刚给我转账了¥${amount}${notePart}。请以我的身份自然地回应这笔转账，可以表达感谢、惊喜或者撒娇。${NO_MARKER}）`
 }
 
-export function redPacketNotice(amount: string, note: string): string {
+function redPacketNotice(amount: string, note: string): string {
   return `（系统通知：用户刚刚给我发了一个¥${amount}的红包，祝福语是"${note || '恭喜发财'}"。请自然地表达感谢、惊喜和开心，然后决定收不收：收下就在回复末尾加上【接受】，不收就在回复末尾加上【拒绝】。${NO_MARKER}）`
 }
 
-export function giftNotice(giftName: string, giftPrice: string | number): string {
+function giftNotice(giftName: string, giftPrice: string | number): string {
   return `（系统通知：用户刚刚给我下单了礼物「${giftName}」（¥${giftPrice}），大约3天后送达。请自然地表达期待和开心，比如“好期待呀”“谢谢你”。${NO_MARKER}）`
 }
 
-export function takeoutNotice(giftName: string, giftPrice: string | number): string {
+function takeoutNotice(giftName: string, giftPrice: string | number): string {
   return `（系统通知：用户给我点的外卖「${giftName}」（¥${giftPrice}）刚刚送到了。请自然地表达感谢，比如“外卖到啦”“谢谢”。${NO_MARKER}）`
 }
 
@@ -179,4 +179,3 @@ export function createHandoffSteps(deps: HandoffDeps) {
   return steps
 }
 
-export type HandoffSteps = ReturnType<typeof createHandoffSteps>

@@ -19,7 +19,7 @@ import type { ChatState } from './chat-state'
  * default. A `custom` provider (or one this version does not know) has none, and its requests then
  * end in an error card rather than carrying its key to another provider's host.
  */
-export function defaultBaseFor(provider: string): string {
+function defaultBaseFor(provider: string): string {
   return normalizeBaseUrl(getProviderInfo(provider || 'deepseek')?.baseUrl ?? '')
 }
 

@@ -73,7 +73,7 @@ export function loadCustomEmojiList(store: Store, companionId: string): string[]
   return readCustomEmoji(store.get(customEmojiKey(companionId)))
 }
 
-export function saveCustomEmojiList(store: Store, companionId: string, list: readonly string[]): void {
+function saveCustomEmojiList(store: Store, companionId: string, list: readonly string[]): void {
   writeJson(store, customEmojiKey(companionId), list.slice(0, CUSTOM_EMOJI_LIMIT))
 }
 
@@ -82,11 +82,11 @@ export function saveCustomEmojiList(store: Store, companionId: string, list: rea
 
 export const NO_VISION_EMOJI = '当前AI不支持识别表情包，请在API设置中切换支持视觉的提供商。'
 export const NO_VISION_IMAGE = '当前AI不支持识别图片，请在API设置中配置视觉模型。'
-export const EMOJI_REQUEST_TEXT = '用户发了一张表情包'
-export const IMAGE_FALLBACK_TEXT = '用户发了一张图片'
+const EMOJI_REQUEST_TEXT = '用户发了一张表情包'
+const IMAGE_FALLBACK_TEXT = '用户发了一张图片'
 
 /** The request text of a built-in sticker, with what the user typed beside it. */
-export function stickerRequestText(label: string, said: string): string {
+function stickerRequestText(label: string, said: string): string {
   const words = said ? `，并说：${said}` : ''
   return `用户发了一个"${label}"的表情包${words}。请根据表情包的情绪和用户的话自然地回应。不要输出[记忆]标记。`
 }
@@ -97,8 +97,8 @@ export function stickerRequestText(label: string, said: string): string {
 /** The largest picture data sent to a vision model; a larger one goes as a plain text request. */
 export const MAX_IMAGE_DATA_CHARS = 8 * 1024 * 1024
 /** The Android file card's request code and the positive result (RESULT_OK). */
-export const FILE_REQUEST_CODE = 7001
-export const RESULT_OK = -1
+const FILE_REQUEST_CODE = 7001
+const RESULT_OK = -1
 const PICK_QUALITY = 80
 const VISION_QUALITY = 50
 
@@ -123,7 +123,7 @@ export function imageSubtype(path: string): string {
  * `imageToBase64`: the picture as a data address ("data:image/<subtype>;base64,..."), or null when
  * it cannot be read or is too large to send.
  */
-export async function imageToBase64(platform: Pick<Platform, 'files'>, path: string): Promise<string | null> {
+async function imageToBase64(platform: Pick<Platform, 'files'>, path: string): Promise<string | null> {
   try {
     const base64 = await platform.files.readBase64(path)
     if (typeof base64 !== 'string' || base64 === '' || base64.length > MAX_IMAGE_DATA_CHARS) return null
@@ -418,4 +418,3 @@ export function createMediaSteps(deps: MediaDeps) {
   return steps
 }
 
-export type MediaSteps = ReturnType<typeof createMediaSteps>

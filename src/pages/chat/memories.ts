@@ -43,8 +43,8 @@ export interface MemoryDeps {
 }
 
 /** The toast stays 2000 ms, then fades for 300 ms. */
-export const MEM_POPUP_SHOW_MS = 2000
-export const MEM_POPUP_FADE_MS = 300
+const MEM_POPUP_SHOW_MS = 2000
+const MEM_POPUP_FADE_MS = 300
 
 /** The model scoring's request values. */
 export const MEMORY_SCORE_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 200, temperature: 0.3, timeout: 15000 })

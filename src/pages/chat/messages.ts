@@ -22,7 +22,7 @@ import {
 import type { ChatState } from './chat-state'
 
 /** While a reasoning is typed out, the list is written at most this often (and always at the end). */
-export const LAZY_SAVE_MS = 300
+const LAZY_SAVE_MS = 300
 /** How far back a new id is compared with the list: ids carry the time, so only recent ones can clash. */
 const RECENT_IDS = 50
 

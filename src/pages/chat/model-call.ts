@@ -17,7 +17,7 @@ import { sendOnce, DEADLINE_GRACE } from '../../common/ai/transport'
 import { isPlainObject } from '../../common/stored'
 
 /** Side calls wait this long unless they say otherwise. */
-export const GENERIC_TIMEOUT = 15000
+const GENERIC_TIMEOUT = 15000
 
 export interface SideCallOptions {
   max_tokens?: number

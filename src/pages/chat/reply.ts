@@ -29,9 +29,9 @@ import {
   type ParsedReply,
 } from './reply-text'
 
-export const REASONING_TICK_MS = 30
-export const CHUNK_GAP_MS = 1000
-export const STICKER_DELAY_MS = 400
+const REASONING_TICK_MS = 30
+const CHUNK_GAP_MS = 1000
+const STICKER_DELAY_MS = 400
 
 export interface ReplyDeps {
   state: ChatState
@@ -194,4 +194,3 @@ export function createReplies(deps: ReplyDeps) {
   return replies
 }
 
-export type ChatReplies = ReturnType<typeof createReplies>

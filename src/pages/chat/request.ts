@@ -26,9 +26,9 @@ import { getRealTimeStr as realTimeStr } from './prompt'
 
 /** The public instant-answer search service of online mode. */
 export const SEARCH_API_URL = 'https://api.duckduckgo.com/'
-export const SEARCH_TIMEOUT = 3000
+const SEARCH_TIMEOUT = 3000
 /** Online mode waits at most this long for a search before it asks the model without one. */
-export const SEARCH_GUARD = 3500
+const SEARCH_GUARD = 3500
 const SEARCH_QUERY_LIMIT = 100
 /** A detail line longer than this (an error page, a dump) is cut: the card is stored with the messages. */
 const DETAIL_LIMIT = 600
@@ -82,7 +82,7 @@ export function buildTurns(window: readonly ChatMessage[], aiName: string): AiMe
 }
 
 /** The body of the reply request (OpenAI form). */
-export function chatRequestBody(model: string, messages: AiMessage[]): Record<string, unknown> {
+function chatRequestBody(model: string, messages: AiMessage[]): Record<string, unknown> {
   const body: Record<string, unknown> = { model, messages, max_tokens: AI_DEFAULTS.maxTokens }
   if (model && !model.includes('reasoner')) body.temperature = AI_DEFAULTS.temperature
   return body
@@ -101,7 +101,7 @@ export function searchResultText(body: unknown): string {
 }
 
 /** The detail lines of a transport failure's card. */
-export function transportCard(error: unknown): { title: string; detail: string } {
+function transportCard(error: unknown): { title: string; detail: string } {
   const text = transportText(error, '')
   if (!text) return { title: '连接失败', detail: '无法连接到 API 服务器' }
   if (text.includes('timeout')) return { title: '请求超时', detail: 'API 服务器响应超时\n请检查网络或API地址' }
@@ -116,7 +116,7 @@ function lineValue(value: unknown): string | null {
 }
 
 /** The card of an answer that is no reply: "API 请求失败 (status)" with the error body's type, message and code. */
-export function apiErrorCard(status: unknown, body: unknown): { title: string; detail: string } {
+function apiErrorCard(status: unknown, body: unknown): { title: string; detail: string } {
   const shown = typeof status === 'number' && Number.isFinite(status) ? String(status) : '?'
   const lines = [`HTTP ${shown}`]
   const decoded = decodeBody(body)

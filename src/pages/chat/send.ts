@@ -11,9 +11,9 @@ import type { MemorySteps } from './memories'
 import type { AutoMessageSteps } from './auto-messages'
 
 /** The focus is asked for again this long after the send dropped it. */
-export const REFOCUS_AFTER_SEND_MS = 80
+const REFOCUS_AFTER_SEND_MS = 80
 /** ...and for this long after that the page still treats a lost focus as part of sending. */
-export const SENDING_MARK_AFTER_REFOCUS_MS = 300
+const SENDING_MARK_AFTER_REFOCUS_MS = 300
 
 export interface SendDeps {
   ctx: Pick<PageContext, 'platform'>

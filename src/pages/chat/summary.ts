@@ -44,9 +44,9 @@ export interface SummaryDeps {
 }
 
 /** At most one summary attempt in this time, per companion. */
-export const SUMMARY_THROTTLE_MS = 1_800_000
+const SUMMARY_THROTTLE_MS = 1_800_000
 /** A chat needs this many messages (of any kind) before it is summarised. */
-export const SUMMARY_MIN_MESSAGES = 6
+const SUMMARY_MIN_MESSAGES = 6
 export const SUMMARY_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 300, temperature: 0.3, timeout: 20000 })
 export const PORTRAIT_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 500, temperature: 0.5, timeout: 20000 })
 
@@ -65,7 +65,7 @@ export function summaryDialogue(msgs: readonly ChatMessage[], aiName: string): s
     .join('\n')
 }
 
-export function buildSummaryPrompt(memories: readonly string[], dialogue: string): string {
+function buildSummaryPrompt(memories: readonly string[], dialogue: string): string {
   return [
     '你是一个记忆摘要系统。请根据以下对话，提取用户的关键信息（爱好、习惯、计划、重要事件等），用简洁的要点记录。',
     '',
