@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../src/platform/memory/index'
-import { callAI, replyContent, replyReasoning } from '../../src/common/ai-client'
+import { callAI } from '../../src/common/ai/calls'
+import { replyContent, replyReasoning } from '../../src/common/ai/replies'
 import { loadSample, startFakeAnthropic, type FakeAnthropic } from '../../tests/fakes/index'
 import { PROXY_BAD_REQUEST, PROXY_NOT_CONFIGURED, PROXY_NO_API_KEY, PROXY_ONLY_ANTHROPIC, PROXY_TIMEOUT, PROXY_UNREACHABLE, PROXY_WRONG_SECRET, aiProxy, type AiProxyContext } from './ai-proxy'
 

@@ -6,15 +6,9 @@
  * Nothing here logs, and no answer carries the key: Anthropic's own error texts are cleaned of it.
  */
 import crypto from 'node:crypto'
-import {
-  ANTHROPIC_VERSION,
-  DEFAULT_ANTHROPIC_MODEL,
-  anthropicResponseToOpenAI,
-  convertMessagesToAnthropic,
-  extractSystemPrompt,
-  isClaude5Model,
-  isErrorReply,
-} from '../../src/common/ai-client'
+import { anthropicResponseToOpenAI, convertMessagesToAnthropic, extractSystemPrompt, isClaude5Model, isErrorReply } from '../../src/common/ai/anthropic'
+import { AI_DEFAULTS, ANTHROPIC_VERSION, DEFAULT_ANTHROPIC_MODEL } from '../../src/common/ai/providers'
+import { isTimeout, sendOnce } from '../../src/common/ai/transport'
 import { isPlainObject } from '../../src/common/stored'
 import type { ServerConfig } from '../config'
 
@@ -24,10 +18,6 @@ export interface AiProxyContext {
 }
 
 export type AiProxyAnswer = Record<string, unknown> & ({ choices: unknown[] } | { error: { message: string } })
-
-const DEFAULT_MAX_TOKENS = 1500
-const REQUEST_TIMEOUT = 60000
-const MAX_ERROR_TEXT = 300
 
 export const PROXY_NOT_CONFIGURED = '云函数未设置 AI_PROXY_SECRET，已拒绝调用'
 export const PROXY_WRONG_SECRET = '代理密钥错误'
@@ -54,7 +44,7 @@ function sameSecret(given: string, expected: string): boolean {
 function clean(text: string, key: string): string {
   let out = key.length >= 4 ? text.split(key).join('***') : text
   out = out.trim()
-  return out.length > MAX_ERROR_TEXT ? out.slice(0, MAX_ERROR_TEXT) + '…' : out
+  return out.length > AI_DEFAULTS.errorTextLength ? out.slice(0, AI_DEFAULTS.errorTextLength) + '…' : out
 }
 
 function validMessages(messages: unknown): messages is Record<string, unknown>[] {
@@ -86,7 +76,7 @@ export async function aiProxy(data: unknown, ctx: AiProxyContext): Promise<AiPro
   const options = isPlainObject(data.options) ? data.options : {}
   const body: Record<string, unknown> = {
     model,
-    max_tokens: finite(options.max_tokens) && options.max_tokens >= 1 ? Math.floor(options.max_tokens) : DEFAULT_MAX_TOKENS,
+    max_tokens: finite(options.max_tokens) && options.max_tokens >= 1 ? Math.floor(options.max_tokens) : AI_DEFAULTS.maxTokens,
     messages: convertMessagesToAnthropic(data.messages),
   }
   const system = extractSystemPrompt(data.messages)
@@ -97,19 +87,22 @@ export async function aiProxy(data: unknown, ctx: AiProxyContext): Promise<AiPro
   }
 
   const base = (ctx.config.anthropicBaseUrl || 'https://api.anthropic.com').trim().replace(/\/+$/, '')
-  let response: Response
+  let status: number
   let text: string
   try {
-    response = await ctx.fetch(`${base}/v1/messages`, {
-      method: 'POST',
-      headers: { 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT),
-    })
-    text = await response.text()
+    const answer = await sendOnce(async (signal) => {
+      const response = await ctx.fetch(`${base}/v1/messages`, {
+        method: 'POST',
+        headers: { 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      })
+      return { status: response.status, text: await response.text() }
+    }, AI_DEFAULTS.timeout)
+    status = answer.status
+    text = answer.text
   } catch (error) {
-    const name = (error as { name?: unknown })?.name
-    return fail(name === 'TimeoutError' || name === 'AbortError' ? PROXY_TIMEOUT : PROXY_UNREACHABLE)
+    return fail(isTimeout(error) ? PROXY_TIMEOUT : PROXY_UNREACHABLE)
   }
 
   let parsed: unknown
@@ -121,9 +114,9 @@ export async function aiProxy(data: unknown, ctx: AiProxyContext): Promise<AiPro
   const errorBody = isPlainObject(parsed) && isPlainObject(parsed.error) ? parsed.error : null
   const providerMessage = errorBody && typeof errorBody.message === 'string' && errorBody.message.trim() !== '' ? errorBody.message : ''
 
-  if (response.status === 200 && isPlainObject(parsed) && parsed.type !== 'error' && Array.isArray(parsed.content)) {
+  if (status === 200 && isPlainObject(parsed) && parsed.type !== 'error' && Array.isArray(parsed.content)) {
     const reply = anthropicResponseToOpenAI(parsed)
     if (!isErrorReply(reply)) return reply
   }
-  return fail(clean(providerMessage || `Anthropic API error ${response.status}`, apiKey))
+  return fail(clean(providerMessage || `Anthropic API error ${status}`, apiKey))
 }

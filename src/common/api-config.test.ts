@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory/index'
-import { PROVIDERS } from './ai-client'
+import { PROVIDERS } from './ai/providers'
 import {
   API_CONFIG_KEY,
   API_KEY_SECRET,

@@ -8,7 +8,8 @@
  * protected store and drops them from the record once the protected copy is on disk.
  */
 import type { Platform } from '../platform/types'
-import { PROVIDERS, baseUrlProblem, normalizeBaseUrl, type ProviderId } from './ai-client'
+import { PROVIDERS, normalizeBaseUrl, type ProviderId } from './ai/providers'
+import { baseUrlProblem } from './ai/address'
 import { asObject, fillRecord, writeJson } from './stored'
 
 export const API_CONFIG_KEY = 'api_config'

@@ -23,7 +23,8 @@ import {
   writeApiConfig,
   type ProviderOption,
 } from '../../common/api-config'
-import { fetchModelList, normalizeBaseUrl, parseModelList, testConnection, type ModelEntry } from '../../common/ai-client'
+import { normalizeBaseUrl } from '../../common/ai/providers'
+import { fetchModelList, parseModelList, testConnection, type ModelEntry } from '../../common/ai/models'
 
 export type ModelKind = 'chat' | 'vision'
 export type FetchStatus = 'none' | 'success' | 'fail'

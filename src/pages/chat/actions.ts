@@ -2,7 +2,7 @@
  * The message menu of the chat page: where it opens for a long-pressed bubble, and its entries copy,
  * quote, regenerate, recall (within two minutes of a message) and delete.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `msgs`, `loading`, `pendingRevoke`, `showMsgAction`, `actionMsg`, `actionCanRevoke`,
  *   `msgPopupStyle`, `quoteMsg`, `wantFocus`;
  * - `ctx.platform` (clipboard, dialogs and toasts, the window size);
@@ -13,8 +13,6 @@
 import type { PageContext } from '../../kit/types'
 import type { ChatMessage } from '../../common/chat-messages'
 import type { CallAI } from './handoffs'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 
 /** The bubble's box on screen, in px; the view measures it. */
 export interface BubbleRect {
@@ -30,7 +28,7 @@ export interface QuoteDraft {
   content: string
 }
 
-export interface ActionHost {
+export interface ActionDeps {
   state: {
     msgs: ChatMessage[]
     loading: boolean
@@ -47,15 +45,15 @@ export interface ActionHost {
   callAI: CallAI
 }
 
-export const MENU_WIDTH = 200
-export const MENU_HEIGHT = 50
+const MENU_WIDTH = 200
+const MENU_HEIGHT = 50
 const MENU_GAP = 8
 /** Nothing of the menu goes above the navigation bar. */
 const MENU_MIN_TOP = 44
 /** A message can be recalled for this long after it was written. */
-export const RECALL_WINDOW_MS = 120_000
+const RECALL_WINDOW_MS = 120_000
 
-export function canRecall(msg: Pick<ChatMessage, 'time'>, now: number): boolean {
+function canRecall(msg: Pick<ChatMessage, 'time'>, now: number): boolean {
   return typeof msg.time === 'number' && now - msg.time <= RECALL_WINDOW_MS
 }
 
@@ -81,7 +79,7 @@ export function menuPosition(rect: BubbleRect | null, isUser: boolean, windowWid
 }
 
 /** What a message says when it is copied, quoted or sent again. */
-export function messagePreview(msg: ChatMessage): string {
+function messagePreview(msg: ChatMessage): string {
   const content = typeof msg.content === 'string' ? msg.content : ''
   if (msg.type === 'image' && content === '') return '[图片]'
   if (msg.type === 'emoji') return '[表情]'
@@ -89,13 +87,13 @@ export function messagePreview(msg: ChatMessage): string {
 }
 
 /** The clipboard text of a message: an error card as "[title]", a line break and its detail. */
-export function copyText(msg: ChatMessage): string {
+function copyText(msg: ChatMessage): string {
   if (msg.type === 'error' && typeof msg.errorTitle === 'string' && msg.errorTitle !== '') return `[${msg.errorTitle}]\n${msg.content ?? ''}`
   return messagePreview(msg)
 }
 
 /** What regenerating sends: the nearest user message before the reply, or "你好" without one. */
-export function regenerateText(msgs: readonly ChatMessage[], index: number): string {
+function regenerateText(msgs: readonly ChatMessage[], index: number): string {
   for (let i = index - 1; i >= 0; i--) {
     const m = msgs[i]
     if (m.role !== 'user') continue
@@ -106,9 +104,9 @@ export function regenerateText(msgs: readonly ChatMessage[], index: number): str
   return '你好'
 }
 
-export function createActionSteps(host: ActionHost) {
-  const { state } = host
-  const { ui, clipboard, device } = host.ctx.platform
+export function createActionSteps(deps: ActionDeps) {
+  const { state } = deps
+  const { ui, clipboard, device } = deps.ctx.platform
 
   const steps = {
     /** Opens the menu for a message; `rect` is the bubble's box, null when it was not measured. */
@@ -162,8 +160,8 @@ export function createActionSteps(host: ActionHost) {
       const index = state.msgs.findIndex((m) => m.id === msg.id)
       if (index < 0) return
       const text = regenerateText(state.msgs, index)
-      host.removeMsg(msg.id)
-      void host.callAI(text, null, false, 'text')
+      deps.removeMsg(msg.id)
+      void deps.callAI(text, null, false, 'text')
     },
 
     /** Recalls the message at once; a reply still on its way is then dropped. */
@@ -172,7 +170,7 @@ export function createActionSteps(host: ActionHost) {
       const allowed = state.actionCanRevoke
       steps.closeMsgAction()
       if (!msg || !allowed) return
-      host.removeMsg(msg.id)
+      deps.removeMsg(msg.id)
       ui.showToast({ title: '已撤回', icon: 'none' })
       if (state.loading) state.pendingRevoke = true
     },
@@ -183,21 +181,10 @@ export function createActionSteps(host: ActionHost) {
       if (!msg) return
       const answer = await ui.showModal({ title: '删除消息', content: '确定删除这条消息？', confirmText: '删除', confirmColor: '#FF3B30' })
       if (!answer.confirm) return
-      host.removeMsg(msg.id)
+      deps.removeMsg(msg.id)
       ui.showToast({ title: '已删除', icon: 'none' })
     },
   }
   return steps
 }
 
-export type ActionSteps = ReturnType<typeof createActionSteps>
-
-/** The message menu plugged into the chat page. */
-export function actionStepModule(page: ChatPage): Partial<ChatSteps> & ActionSteps {
-  return createActionSteps({
-    state: page.state,
-    ctx: page.ctx,
-    removeMsg: (id) => page.removeMsg(id),
-    callAI: (text, imageData, isMedia, kind) => page.callAI(text, imageData, isMedia, kind),
-  })
-}

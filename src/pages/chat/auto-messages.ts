@@ -6,7 +6,7 @@
  * seconds. When the last stored message is not the user's and the user has been silent for about
  * the global interval, the companion writes once; that message then starts the next wait.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`, `aiPersonality`, `aiGender`, `aiPrompt`, `apiKey`, `loading`, `msgs`,
  *   `memories`, `settings` (`autoMessage`, `blocked`, `showAction`, `useFullMemory`), `autoTimer`,
  *   `_autoGreetDone`, `_autoCheckBusy`;
@@ -24,17 +24,15 @@ import type { Platform } from '../../platform/types'
 import type { ChatMessage } from '../../common/chat-messages'
 import { readMessages } from '../../common/chat-messages'
 import { isPlainObject } from '../../common/stored'
-import { replyContent } from '../../common/ai-client'
+import { replyContent } from '../../common/ai/replies'
 import { loadGlobalSettings } from '../../common/global-settings'
 import { clearUnreadMark, setUnreadMark } from '../../common/unread-marks'
 import { COMPANION_KEY_PREFIXES } from '../../common/companions'
-import type { GenericApiCall, SideCallOptions } from './memories'
+import type { GenericApiCall, SideCallOptions } from './model-call'
 import { getRealTimeStr } from './prompt'
 import { parseReply } from './reply-text'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 
-export interface AutoMessageHost {
+export interface AutoMessageDeps {
   state: {
     aiId: string
     aiName: string
@@ -64,7 +62,7 @@ export interface AutoMessageHost {
 export const AUTO_CHECK_INTERVAL_MS = 10_000
 export const AUTO_MESSAGE_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 200, temperature: 0.9, timeout: 60000 })
 /** How long the on-entry greeting check holds the automatic checks. */
-export const AUTO_GREET_HOLD_MS = 30_000
+const AUTO_GREET_HOLD_MS = 30_000
 const MINUTE = 60_000
 
 export function lastAutoKey(companionId: string): string {
@@ -72,7 +70,7 @@ export function lastAutoKey(companionId: string): string {
 }
 
 /** The interval in minutes: `autoMsgInterval` of the global settings, 10 when missing, 0 or unreadable. */
-export function autoIntervalMinutes(raw: unknown): number {
+function autoIntervalMinutes(raw: unknown): number {
   return typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : 10
 }
 
@@ -132,7 +130,7 @@ export function buildAutoMessagePrompt(input: AutoPromptInput): string {
 }
 
 /** The shown text of an automatic answer: the action split off, everything from a memory marker on cut. */
-export function autoMessageText(raw: string, showAction: boolean): { action: string | null; content: string } {
+function autoMessageText(raw: string, showAction: boolean): { action: string | null; content: string } {
   const parsed = parseReply(raw, showAction)
   const at = parsed.content.search(/\[记忆[\]:]/)
   const content = (at >= 0 ? parsed.content.slice(0, at) : parsed.content).trim()
@@ -158,9 +156,9 @@ function hasChoices(body: unknown): boolean {
   return isPlainObject(body) && Array.isArray(body.choices) && body.choices.length > 0
 }
 
-export function createAutoMessageSteps(host: AutoMessageHost) {
-  const { state } = host
-  const { store, notifications } = host.ctx.platform
+export function createAutoMessageSteps(deps: AutoMessageDeps) {
+  const { state } = deps
+  const { store, notifications } = deps.ctx.platform
   /** The wait drawn for one last message: a new draw only when the last message (or interval) changes. */
   let drawn: { key: string; waitMs: number } | null = null
   let greetTimer: ReturnType<typeof setTimeout> | null = null
@@ -192,23 +190,23 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
       if (state._autoCheckBusy) return
       state._autoCheckBusy = true
       try {
-        host.loadSettings()
+        deps.loadSettings()
         if (state.settings.autoMessage === false || state.settings.blocked) return
         if (!state.apiKey) {
-          host.loadApi()
+          deps.loadApi()
           if (!state.apiKey) return
         }
         if (state.loading) return
 
         const id = state.aiId
-        const last = host.lastStoredMsg()
+        const last = deps.lastStoredMsg()
         if (!last || last.role === 'user') return
 
         const interval = autoIntervalMinutes(loadGlobalSettings(store).autoMsgInterval)
         if (Date.now() - last.time < waitFor(last, interval)) return
 
-        host.loadApi()
-        host.loadMemories()
+        deps.loadApi()
+        deps.loadMemories()
         // Only now is the whole list read: the prompt quotes the recent messages.
         const list = readMessages(store, id)
         const prompt = buildAutoMessagePrompt({
@@ -225,7 +223,7 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
 
         let body: unknown
         try {
-          body = await host._genericApiCall([{ role: 'user', content: prompt }], { ...AUTO_MESSAGE_REQUEST })
+          body = await deps._genericApiCall([{ role: 'user', content: prompt }], { ...AUTO_MESSAGE_REQUEST })
         } catch {
           return
         }
@@ -235,14 +233,14 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
         if (content === '') return
 
         // Someone wrote (or the chat was cleared) while the request ran: the answer no longer fits.
-        const lastNow = host.lastStoredMsg()
+        const lastNow = deps.lastStoredMsg()
         if (!lastNow || lastNow.id !== last.id || lastNow.time !== last.time) return
 
         const now = Date.now()
-        const msg: ChatMessage = { id: host.newMsgId('m_', now), role: 'ai', type: 'text', action, content, time: now, auto: true }
-        host.appendMsg(msg)
+        const msg: ChatMessage = { id: deps.newMsgId('m_', now), role: 'ai', type: 'text', action, content, time: now, auto: true }
+        deps.appendMsg(msg)
         store.set(lastAutoKey(id), now)
-        host.scrollEnd()
+        deps.scrollEnd()
         steps.showLocalNotification(`${state.aiName} 发来一条消息`, content, id, state.aiName)
       } finally {
         state._autoCheckBusy = false
@@ -251,7 +249,7 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
 
     /** The unread mark and the local notification; permission is asked by `requestNotificationPermission`. */
     showLocalNotification(title: string, body: string, aiId: string, aiName: string): void {
-      showLocalNotification(host.ctx.platform, title, body, aiId, aiName)
+      showLocalNotification(deps.ctx.platform, title, body, aiId, aiName)
     },
 
     /**
@@ -307,19 +305,3 @@ export function createAutoMessageSteps(host: AutoMessageHost) {
 }
 
 export type AutoMessageSteps = ReturnType<typeof createAutoMessageSteps>
-
-/** The companion-initiated steps plugged into the chat page. */
-export function autoMessageStepModule(page: ChatPage): Partial<ChatSteps> & AutoMessageSteps {
-  return createAutoMessageSteps({
-    state: page.state,
-    ctx: page.ctx,
-    loadSettings: () => page.loadSettings(),
-    loadApi: () => page.loadApi(),
-    loadMemories: () => page.loadMemories(),
-    _genericApiCall: (messages, options) => page._genericApiCall(messages, options),
-    newMsgId: (prefix, time) => page.newMsgId(prefix, time),
-    appendMsg: (msg) => page.appendMsg(msg),
-    scrollEnd: () => page.scrollEnd(),
-    lastStoredMsg: () => page.lastStoredMsg(),
-  })
-}

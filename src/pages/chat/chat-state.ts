@@ -190,14 +190,14 @@ function textLength(text: string): number {
 }
 
 /** The number of lines the input counts for its height: long single lines wrap every 14 characters. */
-export function inputHeightLines(text: string, inputLines: number): number {
+function inputHeightLines(text: string, inputLines: number): number {
   let lines = inputLines
   const length = textLength(text)
   if (length > 14 && lines <= 1) lines = Math.ceil(length / 14)
   return lines
 }
 
-export function inputHeightOf(text: string, inputLines: number): string {
+function inputHeightOf(text: string, inputLines: number): string {
   const lines = inputHeightLines(text, inputLines)
   if (lines <= 1) return '36px'
   if (lines >= 5) return '120px'

@@ -5,7 +5,7 @@ import { API_KEY_SECRET } from '../../common/api-config'
 import { readMessages, type ChatMessage } from '../../common/chat-messages'
 import type { ChatPage } from './chat'
 
-export const DEEPSEEK_CHAT = 'https://api.deepseek.com/v1/chat/completions'
+const DEEPSEEK_CHAT = 'https://api.deepseek.com/v1/chat/completions'
 export const TEST_KEY = 'sk-test-0123456789abcdef'
 export const COMPANION_ID = 'ai_1'
 

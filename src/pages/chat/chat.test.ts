@@ -3,35 +3,68 @@ import { startHeadlessApp } from '../../kit/testing'
 import type { StoredValue } from '../../platform/types'
 import { API_KEY_SECRET, PROXY_SECRET_SECRET } from '../../common/api-config'
 import { defaultChatStyle } from '../../common/chat-style'
-import { createChatPage, type ChatPage, type StepModule } from './chat'
-import type { ChatSteps } from './steps'
+import { readMessages } from '../../common/chat-messages'
+import { PENDING_GIFT_NOTIFY_KEY, PENDING_GIFT_TAKEOUT_KEY, PENDING_RED_PACKET_KEY, PENDING_TRANSFER_KEY, WEATHER_ALERT_KEY } from '../../common/handoff-records'
+import { loadUnreadMarks } from '../../common/unread-marks'
+import { createChatPage, type ChatPage } from './chat'
 import { COMPANION_ID, companion, openChat } from './chat-testing'
+
+/**
+ * While `recording.calls` is set, the lifecycle steps of the page's parts only note their names
+ * (and do nothing), so the order in which the page asks for them can be read.
+ */
+const recording = vi.hoisted(() => {
+  const names = new Set([
+    'loadCustomEmoji',
+    'startAuto',
+    'checkAutoMessage',
+    'checkPendingTransfer',
+    'checkPendingRedPacket',
+    'checkPendingGiftNotify',
+    'checkTakeoutArrived',
+    'checkPendingWeatherAlert',
+    'clearUnreadFlag',
+    'autoGreetOnEnter',
+    'stopAuto',
+  ])
+  const state = { calls: null as string[] | null }
+  function recorded<T extends object>(part: T): T {
+    const out = { ...part } as Record<string, unknown>
+    for (const [name, step] of Object.entries(part)) {
+      if (!names.has(name) || typeof step !== 'function') continue
+      out[name] = (...args: unknown[]) => (state.calls ? void state.calls.push(name) : (step as (...a: unknown[]) => unknown)(...args))
+    }
+    return out as T
+  }
+  return Object.assign(state, { recorded })
+})
+vi.mock('./auto-messages', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./auto-messages')>()
+  return { ...original, createAutoMessageSteps: (deps: Parameters<typeof original.createAutoMessageSteps>[0]) => recording.recorded(original.createAutoMessageSteps(deps)) }
+})
+vi.mock('./handoffs', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./handoffs')>()
+  return { ...original, createHandoffSteps: (deps: Parameters<typeof original.createHandoffSteps>[0]) => recording.recorded(original.createHandoffSteps(deps)) }
+})
+vi.mock('./media', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./media')>()
+  return { ...original, createMediaSteps: (deps: Parameters<typeof original.createMediaSteps>[0]) => recording.recorded(original.createMediaSteps(deps)) }
+})
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0) }))
 afterEach(() => vi.useRealTimers())
 
-const STEP_NAMES: (keyof ChatSteps)[] = [
-  'loadCustomEmoji',
-  'startAuto',
-  'checkAutoMessage',
-  'checkPendingTransfer',
-  'checkPendingRedPacket',
-  'checkPendingGiftNotify',
-  'checkTakeoutArrived',
-  'checkPendingWeatherAlert',
-  'clearUnreadFlag',
-  'autoGreetOnEnter',
-  'stopAuto',
-]
-
-/** The page as the kit builds it, with a module that records every lifecycle step it is asked for. */
+/** The page as the kit builds it, with its lifecycle steps recorded instead of run. */
 function recordedPage(store: Record<string, StoredValue> = {}) {
   const app = startHeadlessApp({ store: { ai_list: JSON.stringify([companion()]), ...store } })
   const calls: string[] = []
-  const recorder: StepModule = () => Object.fromEntries(STEP_NAMES.map((name) => [name, () => void calls.push(name)]))
-  const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' }, [recorder])
+  const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' })
+  recording.calls = calls
   return { ...app, page, calls }
 }
+afterEach(() => {
+  recording.calls = null
+})
 
 describe('lifecycle', () => {
   it('load then show run every step in their order; a new page opened that way runs both', () => {
@@ -384,17 +417,34 @@ describe('input and panels', () => {
   })
 })
 
-describe('a plugged step module', () => {
-  it('replaces the default steps and reaches the page', () => {
-    const app = startHeadlessApp({ store: { ai_list: JSON.stringify([companion()]) } })
-    let seen: ChatPage | null = null
-    const module: StepModule = (page) => {
-      seen = page
-      return { onSendGift: () => page.ctx.nav.navigateTo('/pages/langang-shop/langang-shop') }
-    }
-    const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' }, [module])
-    expect(seen).toBe(page)
+describe('the plus panel', () => {
+  it('the gift entry opens the shop', () => {
+    const { page, nav } = openChat()
     page.onSendGift()
-    expect(app.nav.currentRoute()).toBe('pages/langang-shop/langang-shop')
+    expect(nav.currentRoute()).toBe('pages/langang-shop/langang-shop')
+  })
+})
+
+describe('the hand-off records on entering', () => {
+  /** One record of every kind for this companion, left by the pages that hand off. */
+  const handoffRecords = (): Record<string, StoredValue> => ({
+    ai_list: JSON.stringify([companion({ type: 'partner' })]),
+    [PENDING_TRANSFER_KEY]: JSON.stringify({ aiId: COMPANION_ID, amount: '5.20', note: '奶茶' }),
+    [PENDING_RED_PACKET_KEY]: JSON.stringify({ aiId: COMPANION_ID, amount: '8.88', note: '红包' }),
+    [PENDING_GIFT_NOTIFY_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '玫瑰', giftPrice: '52.00' }),
+    [PENDING_GIFT_TAKEOUT_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '蛋糕', giftPrice: '66.00' }),
+    [WEATHER_ALERT_KEY]: JSON.stringify({ aiId: COMPANION_ID, type: 'rain', message: '要下雨了，记得带伞' }),
+  })
+
+  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, takeout, weather, and no unread mark is left', (phase) => {
+    const app = startHeadlessApp({ store: phase === 'load' ? handoffRecords() : { ai_list: JSON.stringify([companion({ type: 'partner' })]) } })
+    const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' })
+    page.onLoad({ id: COMPANION_ID })
+    if (phase === 'show') {
+      for (const [key, value] of Object.entries(handoffRecords())) app.platform.store.set(key, value)
+      page.onShow()
+    }
+    expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_takeout_', 'm_weather_'])
+    expect(loadUnreadMarks(app.platform.store)[COMPANION_ID]).toBeUndefined()
   })
 })

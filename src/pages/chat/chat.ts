@@ -1,41 +1,60 @@
 /**
- * The chat page `pages/chat/chat`: one companion's conversation. The factory composes the page's
- * modules (state, loaders, message list, requests, reply delivery, input and scrolling) and runs
- * the lifecycle; steps that live in modules of their own are reached through `page.steps` (steps.ts).
+ * The chat page `pages/chat/chat`: one companion's conversation.
+ *
+ * The page is assembled here in reading order; each part is built from the ones above it and gets
+ * them as one typed object. To follow one message from the input box to its drawn reply, read on:
+ * the input box (input.ts) → `send` (send.ts) stores the user's message (messages.ts) and its
+ * memories (memories.ts) → `callAI` (request.ts) builds the prompt (prompt.ts) and asks the model
+ * (model-call.ts, the model client in common/ai/) → `handleReply` (reply.ts, the text rules in
+ * reply-text.ts) draws the reply, then the follow-ups: memories, the daily summary (summary.ts).
+ * The views (views/) bind the state and the computed rows (chat-state.ts, view-model.ts).
  */
 import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeCompanionQuery } from '../../common/companion-query'
 import { createChatComputed, createChatState } from './chat-state'
-import { createLoaders } from './loaders'
-import { createMessages } from './messages'
-import { createRequests, type ChatRequests } from './request'
-import { createReplies } from './reply'
 import { createScroll } from './scroll'
 import { createInput } from './input'
-import { createSend } from './send'
-import { defaultSteps, type BubbleRect, type ChatSteps } from './steps'
+import { createMessages } from './messages'
+import { createLoaders } from './loaders'
+import { createModelCall } from './model-call'
+import { createMemorySteps } from './memories'
+import { createSummarySteps } from './summary'
+import { createReplies } from './reply'
 import { buildPrompt, formatMomentTimeShort, loadPromptRecords } from './prompt'
-import type { ChatMessage } from '../../common/chat-messages'
+import { createOpenRequests, createRequests } from './request'
+import { createAutoMessageSteps } from './auto-messages'
+import { createSend } from './send'
+import { createHandoffSteps } from './handoffs'
+import { createActionSteps } from './actions'
+import { createMediaSteps } from './media'
 import { staticAddress } from './view-model'
-import { memoryStepModule } from './memories'
-import { summaryStepModule } from './summary'
-import { autoMessageStepModule } from './auto-messages'
-import { handoffStepModule } from './handoffs'
-import { actionStepModule } from './actions'
-import { mediaStepModule } from './media'
 
-function createChatPageCore(ctx: PageContext) {
+export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
   let alive = true
-  let requests: ChatRequests | null = null
-  const state = createChatState({ onPendingRevoke: (value) => requests?.notePendingRevoke(value) })
+  /** False once the page has been unloaded (deliveries still running then only store). */
+  const isAlive = () => alive
+
+  // The state, and what the view draws from it.
+  const openRequests = createOpenRequests()
+  const state = createChatState({ onPendingRevoke: (value) => openRequests.notePendingRevoke(value) })
   const computed = createChatComputed(state, platform.files)
-  const scroll = createScroll(state)
-  const input = createInput(state)
-  const messages = createMessages(ctx, state, scroll.scrollEnd)
-  const loaders = createLoaders(ctx, state)
-  const steps: ChatSteps = defaultSteps(state, platform)
-  const replies = createReplies(state, { messages, steps, scrollEnd: scroll.scrollEnd, isAlive: () => alive })
+  const scroll = createScroll({ state })
+  const { scrollEnd } = scroll
+  const input = createInput({ state })
+
+  // The records the page reads and writes.
+  const messages = createMessages({ ctx, state, scrollEnd })
+  const loaders = createLoaders({ ctx, state })
+
+  // Asking the model besides the reply: memory scoring, summaries, companion-initiated messages.
+  const modelCall = createModelCall({ ctx, state })
+  const { _genericApiCall } = modelCall
+  const memories = createMemorySteps({ ctx, state, _genericApiCall })
+  const summary = createSummarySteps({ ctx, state, _genericApiCall, extractAiMemories: memories.extractAiMemories, saveAndShowMemories: memories.saveAndShowMemories, syncMemories: memories.syncMemories })
+
+  // A reply, drawn: markers out, reasoning typed, one bubble or chunks, then the follow-ups.
+  const replies = createReplies({ state, messages, memories, summary, scrollEnd, isAlive })
 
   /** `buildPrompt`: the system prompt from the page's state and the records it reads now. */
   function pagePrompt(): string {
@@ -57,67 +76,84 @@ function createChatPageCore(ctx: PageContext) {
     })
   }
 
-  requests = createRequests(ctx, state, { messages, loaders, scrollEnd: scroll.scrollEnd, buildPrompt: pagePrompt, onReply: replies.handleReply })
-  const send = createSend(ctx, state, { messages, requests, steps, scrollEnd: scroll.scrollEnd, markSending: input.markSending })
+  // The reply request: prompt and turns out, the answer to the reply handling above.
+  const requests = createRequests({ ctx, state, openRequests, modelCall, messages, loaders, scrollEnd, buildPrompt: pagePrompt, onReply: replies.handleReply })
+  const { callAI } = requests
+
+  // Messages the companion writes on its own, with the unread mark and the local notification.
+  const auto = createAutoMessageSteps({
+    ctx,
+    state,
+    loadSettings: loaders.loadSettings,
+    loadApi: loaders.loadApi,
+    loadMemories: memories.loadMemories,
+    _genericApiCall,
+    newMsgId: messages.newMsgId,
+    appendMsg: messages.appendMsg,
+    lastStoredMsg: messages.lastStoredMsg,
+    scrollEnd,
+  })
+
+  // The send control: the typed text becomes a stored message and a reply request.
+  const send = createSend({ ctx, state, messages, memories, auto, requests, scrollEnd, markSending: input.markSending })
+
+  // What other pages left for this companion, the message menu, and what is sent besides text.
+  const { newMsgId, appendMsg } = messages
+  const handoffs = createHandoffSteps({ ctx, state, newMsgId, appendMsg, scrollEnd, callAI, showLocalNotification: auto.showLocalNotification, clearUnreadFlag: auto.clearUnreadFlag })
+  const actions = createActionSteps({ ctx, state, removeMsg: messages.removeMsg, callAI })
+  const media = createMediaSteps({ ctx, state, loadApi: loaders.loadApi, newMsgId, appendMsg, scrollEnd, callAI })
 
   /**
    * The hand-off checks in their order. On load the unread mark goes before the weather alert, on
    * show after it (so a delivered takeout's own mark is removed either way).
    */
   function runHandOffs(order: 'load' | 'show'): void {
-    steps.checkPendingTransfer()
-    steps.checkPendingRedPacket()
-    steps.checkPendingGiftNotify()
-    steps.checkTakeoutArrived()
+    handoffs.checkPendingTransfer()
+    handoffs.checkPendingRedPacket()
+    handoffs.checkPendingGiftNotify()
+    handoffs.checkTakeoutArrived()
     if (order === 'load') {
-      steps.clearUnreadFlag()
-      steps.checkPendingWeatherAlert()
+      auto.clearUnreadFlag()
+      handoffs.checkPendingWeatherAlert()
     } else {
-      steps.checkPendingWeatherAlert()
-      steps.clearUnreadFlag()
+      handoffs.checkPendingWeatherAlert()
+      auto.clearUnreadFlag()
     }
-    steps.autoGreetOnEnter()
+    auto.autoGreetOnEnter()
   }
 
-  const page = {
+  /** The records read on every show (and on load, where the message list comes second). */
+  function loadRecords(): void {
+    loaders.loadSettings()
+    memories.loadMemories()
+    loaders.loadBg()
+    loaders.loadAvatars()
+    media.loadCustomEmoji()
+    loaders.loadGlobalSettings()
+  }
+
+  return {
     ctx,
     state,
     computed,
-    steps,
-    /** False once the page has been unloaded (deliveries still running then only store). */
-    isAlive: () => alive,
+    isAlive,
 
-    ...loaders,
-    ...messages,
-    ...requests,
-    ...replies,
     ...scroll,
     ...input,
+    ...messages,
+    ...loaders,
+    ...modelCall,
+    ...memories,
+    ...summary,
+    ...replies,
+    ...requests,
+    ...auto,
     ...send,
-    loadCustomEmoji: () => steps.loadCustomEmoji(),
+    ...handoffs,
+    ...actions,
+    ...media,
     buildPrompt: pagePrompt,
     formatMomentTimeShort: (time: unknown) => formatMomentTimeShort(time, Date.now()),
-
-    // Message actions and media (steps of their own module).
-    onMsgLongPress: (msg: ChatMessage, rect: BubbleRect | null) => steps.onMsgLongPress(msg, rect),
-    closeMsgAction: () => steps.closeMsgAction(),
-    copyMsg: () => steps.copyMsg(),
-    quoteMsgFn: () => steps.quoteMsgFn(),
-    regenerateMsg: () => steps.regenerateMsg(),
-    revokeMsg: () => steps.revokeMsg(),
-    deleteMsg: () => steps.deleteMsg(),
-    cancelQuote: () => steps.cancelQuote(),
-    sendUserSticker: (key: string) => steps.sendUserSticker(key),
-    addCustomEmoji: () => steps.addCustomEmoji(),
-    sendCustomEmoji: (path: string) => steps.sendCustomEmoji(path),
-    deleteCustomEmoji: (index: number) => steps.deleteCustomEmoji(index),
-    chooseAndSendImage: () => steps.chooseAndSendImage(),
-    onTakePhoto: () => steps.onTakePhoto(),
-    onSendFile: () => steps.onSendFile(),
-    onWechatLink: () => steps.onWechatLink(),
-    onSendRedPacket: () => steps.onSendRedPacket(),
-    onSendGift: () => steps.onSendGift(),
-    previewImage: (path: string) => steps.previewImage(path),
 
     /** A tap on a reasoning message's header. */
     toggleReasoning(id: string): void {
@@ -153,65 +189,33 @@ function createChatPageCore(ctx: PageContext) {
 
       loaders.loadApi()
       messages.loadMsgs()
-      loaders.loadSettings()
-      loaders.loadMemories()
-      loaders.loadBg()
-      loaders.loadAvatars()
-      steps.loadCustomEmoji()
-      loaders.loadGlobalSettings()
+      loadRecords()
       loaders._loadStickerFreq()
       loaders.loadCustomStyle()
 
-      steps.startAuto()
-      steps.checkAutoMessage()
+      auto.startAuto()
+      void auto.checkAutoMessage()
       runHandOffs('load')
     },
 
     onShow(): void {
       loaders.loadApi()
-      loaders.loadSettings()
-      loaders.loadMemories()
-      loaders.loadBg()
-      loaders.loadAvatars()
-      steps.loadCustomEmoji()
-      loaders.loadGlobalSettings()
+      loadRecords()
       loaders.loadCustomStyle()
       messages.loadMsgs()
 
-      steps.startAuto()
-      steps.checkAutoMessage()
+      auto.startAuto()
+      void auto.checkAutoMessage()
       runHandOffs('show')
     },
 
     onUnload(): void {
       alive = false
-      steps.stopAuto()
+      auto.stopAuto()
       messages.flushMsgs()
     },
   }
-  return page
 }
 
-export type ChatPage = ReturnType<typeof createChatPageCore>
-
-/** A module of steps: given the composed page, the steps it provides. */
-export type StepModule = (page: ChatPage) => Partial<ChatSteps>
-
-/**
- * The modules that provide the page's steps, plugged in one line each (memories, summaries,
- * companion-initiated messages, hand-off records, message actions and media).
- */
-export const STEP_MODULES: readonly StepModule[] = [
-  memoryStepModule,
-  summaryStepModule,
-  autoMessageStepModule,
-  handoffStepModule,
-  actionStepModule,
-  mediaStepModule,
-]
-
-export function createChatPage(ctx: PageContext, modules: readonly StepModule[] = STEP_MODULES) {
-  const page = createChatPageCore(ctx)
-  for (const module of modules) Object.assign(page.steps, module(page))
-  return page
-}
+/** The page instance, as its view and its tests see it. */
+export type ChatPage = ReturnType<typeof createChatPage>

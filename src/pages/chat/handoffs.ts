@@ -6,7 +6,7 @@
  * message in the partner's own name, without a model call. Records for another companion and
  * records of the wrong shape are left where they are.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`;
  * - `ctx.platform` (the store);
  * - `newMsgId(prefix, time)`, `appendMsg(msg)` (re-reads the list when another page wrote it
@@ -29,16 +29,13 @@ import {
   parsePendingTransfer,
   parseWeatherAlert,
 } from '../../common/handoff-records'
-import { showLocalNotification } from './auto-messages'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 
 
 /** A new message without its id and time, which are given when it is stored. */
 type MessageFields = { role: MessageRole; type: string; content: string; [field: string]: unknown }
 export type CallAI = (text: string, imageData: string | null, isMedia: boolean, kind: 'text' | 'image' | 'emoji') => unknown
 
-export interface HandoffHost {
+export interface HandoffDeps {
   state: { aiId: string; aiName: string }
   ctx: Pick<PageContext, 'platform'>
   newMsgId(prefix: string, time?: number): string
@@ -50,36 +47,36 @@ export interface HandoffHost {
 }
 
 /** How long after its card each notice is sent. */
-export const NOTICE_DELAY_MS = { transfer: 600, redPacket: 500, gift: 600, takeout: 500 } as const
+const NOTICE_DELAY_MS = { transfer: 600, redPacket: 500, gift: 600, takeout: 500 } as const
 
 const NO_MARKER = '不要输出[记忆]标记。'
 
-export function transferCardContent(amount: string, note: string): string {
+function transferCardContent(amount: string, note: string): string {
   return `[转账] ¥${amount}` + (note ? ` - ${note}` : '')
 }
 
-export function giftCardContent(giftName: string, giftPrice: string | number): string {
+function giftCardContent(giftName: string, giftPrice: string | number): string {
   return `[礼物已发货] ${giftName} ¥${giftPrice}`
 }
 
-export function takeoutCardContent(giftName: string, giftPrice: string | number): string {
+function takeoutCardContent(giftName: string, giftPrice: string | number): string {
   return `[外卖已送达] ${giftName} ¥${giftPrice}`
 }
 
-export function transferNotice(amount: string, note: string): string {
+function transferNotice(amount: string, note: string): string {
   const notePart = note ? `，附言："${note}"` : ''
   return `（系统通知：用户刚刚给我转账了¥${amount}${notePart}。请以我的身份自然地回应这笔转账，可以表达感谢、惊喜或者撒娇。${NO_MARKER}）`
 }
 
-export function redPacketNotice(amount: string, note: string): string {
+function redPacketNotice(amount: string, note: string): string {
   return `（系统通知：用户刚刚给我发了一个¥${amount}的红包，祝福语是"${note || '恭喜发财'}"。请自然地表达感谢、惊喜和开心，然后决定收不收：收下就在回复末尾加上【接受】，不收就在回复末尾加上【拒绝】。${NO_MARKER}）`
 }
 
-export function giftNotice(giftName: string, giftPrice: string | number): string {
+function giftNotice(giftName: string, giftPrice: string | number): string {
   return `（系统通知：用户刚刚给我下单了礼物「${giftName}」（¥${giftPrice}），大约3天后送达。请自然地表达期待和开心，比如“好期待呀”“谢谢你”。${NO_MARKER}）`
 }
 
-export function takeoutNotice(giftName: string, giftPrice: string | number): string {
+function takeoutNotice(giftName: string, giftPrice: string | number): string {
   return `（系统通知：用户给我点的外卖「${giftName}」（¥${giftPrice}）刚刚送到了。请自然地表达感谢，比如“外卖到啦”“谢谢”。${NO_MARKER}）`
 }
 
@@ -95,9 +92,9 @@ export function weatherIcon(type: string): string {
   return Object.prototype.hasOwnProperty.call(WEATHER_ICONS, type) ? WEATHER_ICONS[type] : '\u{1F324}\uFE0F'
 }
 
-export function createHandoffSteps(host: HandoffHost) {
-  const { state } = host
-  const store = host.ctx.platform.store
+export function createHandoffSteps(deps: HandoffDeps) {
+  const { state } = deps
+  const store = deps.ctx.platform.store
 
   /**
    * Runs `apply` on this companion's readable record under `key`, then removes the record. The
@@ -112,13 +109,13 @@ export function createHandoffSteps(host: HandoffHost) {
 
   function card(prefix: string, fields: MessageFields): void {
     const time = Date.now()
-    host.appendMsg({ ...fields, id: host.newMsgId(prefix, time), time })
-    host.scrollEnd()
+    deps.appendMsg({ ...fields, id: deps.newMsgId(prefix, time), time })
+    deps.scrollEnd()
   }
 
   // A notice is sent whatever the page's state: also while blocked and while a reply is pending.
   function noticeLater(text: string, delay: number): void {
-    setTimeout(() => void host.callAI(text, null, false, 'text'), delay)
+    setTimeout(() => void deps.callAI(text, null, false, 'text'), delay)
   }
 
   const steps = {
@@ -163,7 +160,7 @@ export function createHandoffSteps(host: HandoffHost) {
           giftName: record.giftName,
           giftPrice: record.giftPrice,
         })
-        host.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
+        deps.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
         noticeLater(takeoutNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.takeout)
       })
     },
@@ -182,18 +179,3 @@ export function createHandoffSteps(host: HandoffHost) {
   return steps
 }
 
-export type HandoffSteps = ReturnType<typeof createHandoffSteps>
-
-/** The hand-off checks plugged into the chat page; the page runs them in its own order. */
-export function handoffStepModule(page: ChatPage): Partial<ChatSteps> & HandoffSteps {
-  return createHandoffSteps({
-    state: page.state,
-    ctx: page.ctx,
-    newMsgId: (prefix, time) => page.newMsgId(prefix, time),
-    appendMsg: (msg) => page.appendMsg(msg),
-    scrollEnd: () => page.scrollEnd(),
-    callAI: (text, imageData, isMedia, kind) => page.callAI(text, imageData, isMedia, kind),
-    showLocalNotification: (title, body, aiId, aiName) => showLocalNotification(page.ctx.platform, title, body, aiId, aiName),
-    clearUnreadFlag: () => page.steps.clearUnreadFlag(),
-  })
-}

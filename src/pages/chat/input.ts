@@ -5,9 +5,9 @@
 import type { ChatState } from './chat-state'
 
 /** A closed sticker panel gives the focus back this much later (the panel must be gone first). */
-export const REFOCUS_AFTER_PANEL_MS = 100
+const REFOCUS_AFTER_PANEL_MS = 100
 /** A focus lost while sending or closing a panel comes back this much later. */
-export const REFOCUS_AFTER_BLUR_MS = 150
+const REFOCUS_AFTER_BLUR_MS = 150
 const SENDING_MARK_MS = 400
 
 function lineCount(text: string): number {
@@ -16,7 +16,11 @@ function lineCount(text: string): number {
   return n
 }
 
-export function createInput(state: ChatState) {
+export interface InputDeps {
+  state: ChatState
+}
+
+export function createInput({ state }: InputDeps) {
   let markTimer: ReturnType<typeof setTimeout> | null = null
 
   /** Marks a short moment in which losing the focus is part of the page's own doing. */

@@ -4,10 +4,9 @@
  */
 import type { PageContext } from '../../kit/types'
 import { readApiConfig } from '../../common/api-config'
-import { PROVIDERS, getProviderInfo, normalizeBaseUrl } from '../../common/ai-client'
+import { PROVIDERS, getProviderInfo, normalizeBaseUrl } from '../../common/ai/providers'
 import { parseChatSettings, chatSettingsKey } from '../../common/chat-settings'
 import { GLOBAL_SETTINGS_KEY, parseGlobalSettings } from '../../common/global-settings'
-import { loadMemoryStore } from '../../common/memory-store'
 import { chatBackgroundKey, DEFAULT_CHAT_BG_COLOR, parseChatBackground } from '../../common/chat-background'
 import { findCompanion, COMPANION_KEY_PREFIXES } from '../../common/companions'
 import { USER_AVATAR_CACHE_KEY, loadUserProfile } from '../../common/user-profile'
@@ -20,7 +19,7 @@ import type { ChatState } from './chat-state'
  * default. A `custom` provider (or one this version does not know) has none, and its requests then
  * end in an error card rather than carrying its key to another provider's host.
  */
-export function defaultBaseFor(provider: string): string {
+function defaultBaseFor(provider: string): string {
   return normalizeBaseUrl(getProviderInfo(provider || 'deepseek')?.baseUrl ?? '')
 }
 
@@ -28,7 +27,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-export function createLoaders(ctx: PageContext, state: ChatState) {
+export interface LoadersDeps {
+  ctx: Pick<PageContext, 'platform'>
+  state: ChatState
+}
+
+export function createLoaders(deps: LoadersDeps) {
+  const { ctx, state } = deps
   const { store } = ctx.platform
 
   return {
@@ -78,12 +83,6 @@ export function createLoaders(ctx: PageContext, state: ChatState) {
       state.settings.stickerFreq = parsed && Number.isFinite(parsed.stickerFreq) ? parsed.stickerFreq : 3
     },
 
-    /** `loadMemories`: both lists, or two empty ones. */
-    loadMemories(): void {
-      const record = loadMemoryStore(store, state.aiId)
-      state.memories = record.memories
-      state.memTimes = record.times
-    },
 
     /** `loadBg`: the chat background; anything unreadable is the default. */
     loadBg(): void {

@@ -4,7 +4,7 @@
  * answered by a fixed notice when the provider cannot see), file cards, and the plus panel's ways
  * out to the messenger bridge, the red-packet page and the shop.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: the persona (`aiId`, `aiName`, `aiGender`, `aiPrompt`, `aiPersonality`,
  *   `aiBackground`, `aiHabits`), `apiKey`, `useVision`, `visionSupport`, `loading`,
  *   `settings.blocked`, `inputText`, `inputLines`, `showEmoji`, `showAddPanel`, `customEmoji`;
@@ -20,14 +20,12 @@ import { COMPANION_KEY_PREFIXES, readCompanions } from '../../common/companions'
 import { decodeStored, isPlainObject, writeJson } from '../../common/stored'
 import { PICTURE_REFUSED_TOAST } from '../ai-add/avatar-copy'
 import type { CallAI } from './handoffs'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 import { aiStickers, emotionMap, type EmotionKey } from './reply-text'
 
 
 /** A new message without its id and time, which are given when it is stored. */
 type MessageFields = { role: MessageRole; type: string; content: string; [field: string]: unknown }
-export interface MediaHost {
+export interface MediaDeps {
   state: {
     aiId: string
     aiName: string
@@ -75,7 +73,7 @@ export function loadCustomEmojiList(store: Store, companionId: string): string[]
   return readCustomEmoji(store.get(customEmojiKey(companionId)))
 }
 
-export function saveCustomEmojiList(store: Store, companionId: string, list: readonly string[]): void {
+function saveCustomEmojiList(store: Store, companionId: string, list: readonly string[]): void {
   writeJson(store, customEmojiKey(companionId), list.slice(0, CUSTOM_EMOJI_LIMIT))
 }
 
@@ -84,11 +82,11 @@ export function saveCustomEmojiList(store: Store, companionId: string, list: rea
 
 export const NO_VISION_EMOJI = '当前AI不支持识别表情包，请在API设置中切换支持视觉的提供商。'
 export const NO_VISION_IMAGE = '当前AI不支持识别图片，请在API设置中配置视觉模型。'
-export const EMOJI_REQUEST_TEXT = '用户发了一张表情包'
-export const IMAGE_FALLBACK_TEXT = '用户发了一张图片'
+const EMOJI_REQUEST_TEXT = '用户发了一张表情包'
+const IMAGE_FALLBACK_TEXT = '用户发了一张图片'
 
 /** The request text of a built-in sticker, with what the user typed beside it. */
-export function stickerRequestText(label: string, said: string): string {
+function stickerRequestText(label: string, said: string): string {
   const words = said ? `，并说：${said}` : ''
   return `用户发了一个"${label}"的表情包${words}。请根据表情包的情绪和用户的话自然地回应。不要输出[记忆]标记。`
 }
@@ -99,8 +97,8 @@ export function stickerRequestText(label: string, said: string): string {
 /** The largest picture data sent to a vision model; a larger one goes as a plain text request. */
 export const MAX_IMAGE_DATA_CHARS = 8 * 1024 * 1024
 /** The Android file card's request code and the positive result (RESULT_OK). */
-export const FILE_REQUEST_CODE = 7001
-export const RESULT_OK = -1
+const FILE_REQUEST_CODE = 7001
+const RESULT_OK = -1
 const PICK_QUALITY = 80
 const VISION_QUALITY = 50
 
@@ -125,7 +123,7 @@ export function imageSubtype(path: string): string {
  * `imageToBase64`: the picture as a data address ("data:image/<subtype>;base64,..."), or null when
  * it cannot be read or is too large to send.
  */
-export async function imageToBase64(platform: Pick<Platform, 'files'>, path: string): Promise<string | null> {
+async function imageToBase64(platform: Pick<Platform, 'files'>, path: string): Promise<string | null> {
   try {
     const base64 = await platform.files.readBase64(path)
     if (typeof base64 !== 'string' || base64 === '' || base64.length > MAX_IMAGE_DATA_CHARS) return null
@@ -149,9 +147,9 @@ function resultUri(data: unknown): string {
   return ''
 }
 
-export function createMediaSteps(host: MediaHost) {
-  const { state } = host
-  const platform = host.ctx.platform
+export function createMediaSteps(deps: MediaDeps) {
+  const { state } = deps
+  const platform = deps.ctx.platform
   const { store, ui, pictures, files, native } = platform
   /** A chooser is open: a second tap must not open another. */
   let choosing = false
@@ -161,8 +159,8 @@ export function createMediaSteps(host: MediaHost) {
 
   function push(prefix: string, fields: MessageFields): void {
     const time = Date.now()
-    host.appendMsg({ ...fields, id: host.newMsgId(prefix, time), time })
-    host.scrollEnd()
+    deps.appendMsg({ ...fields, id: deps.newMsgId(prefix, time), time })
+    deps.scrollEnd()
   }
 
   /** The refusals shared by stickers, custom emoji and pictures; null when sending may go on. */
@@ -222,14 +220,14 @@ export function createMediaSteps(host: MediaHost) {
     state.showAddPanel = false
     const kept = await keepPicture(path, 'chat_images')
     push('m_', { role: 'user', type: 'image', content: caption, imageUrl: kept })
-    host.loadApi()
+    deps.loadApi()
     if (!visionInUse()) {
       push('m_', { role: 'ai', type: 'text', content: NO_VISION_IMAGE })
       return
     }
     const data = await visionData(path)
-    if (data) void host.callAI(caption, data, true, 'image')
-    else void host.callAI(caption || IMAGE_FALLBACK_TEXT, null, false, 'text')
+    if (data) void deps.callAI(caption, data, true, 'image')
+    else void deps.callAI(caption || IMAGE_FALLBACK_TEXT, null, false, 'text')
   }
 
   function storeFileCard(name: string): void {
@@ -257,7 +255,7 @@ export function createMediaSteps(host: MediaHost) {
       state.showEmoji = false
       push('m_sticker_', { role: 'user', type: 'sticker', content: `[${label}]`, emotionKey: mood, imageUrl: aiStickers[mood] })
       const said = takeInput()
-      void host.callAI(stickerRequestText(label, said), null, false, 'text')
+      void deps.callAI(stickerRequestText(label, said), null, false, 'text')
     },
 
     async addCustomEmoji(): Promise<void> {
@@ -281,14 +279,14 @@ export function createMediaSteps(host: MediaHost) {
       state.showEmoji = false
       state.showAddPanel = false
       push('m_', { role: 'user', type: 'emoji', content: '', imageUrl: path })
-      host.loadApi()
+      deps.loadApi()
       if (!visionInUse()) {
         push('m_', { role: 'ai', type: 'text', content: NO_VISION_EMOJI })
         return
       }
       const data = await visionData(path)
-      if (data) void host.callAI(EMOJI_REQUEST_TEXT, data, true, 'emoji')
-      else void host.callAI(EMOJI_REQUEST_TEXT, null, false, 'text')
+      if (data) void deps.callAI(EMOJI_REQUEST_TEXT, data, true, 'emoji')
+      else void deps.callAI(EMOJI_REQUEST_TEXT, null, false, 'text')
     },
 
     async deleteCustomEmoji(index: number): Promise<void> {
@@ -398,19 +396,19 @@ export function createMediaSteps(host: MediaHost) {
         `background=${enc(state.aiBackground)}`,
         `habits=${enc(state.aiHabits)}`,
       ].join('&')
-      host.ctx.nav.navigateTo(`/pages/wechat-link/wechat-link?${query}`)
+      deps.ctx.nav.navigateTo(`/pages/wechat-link/wechat-link?${query}`)
     },
 
     onSendRedPacket(): void {
       state.showAddPanel = false
       if (isOfficial()) return toast('不能给官方账号发红包')
-      host.ctx.nav.navigateTo(`/pages/red-packet/red-packet?id=${state.aiId}&name=${encodeURIComponent(state.aiName)}`)
+      deps.ctx.nav.navigateTo(`/pages/red-packet/red-packet?id=${state.aiId}&name=${encodeURIComponent(state.aiName)}`)
     },
 
     onSendGift(): void {
       state.showAddPanel = false
       if (isOfficial()) return toast('不能给官方账号送礼')
-      host.ctx.nav.navigateTo('/pages/langang-shop/langang-shop')
+      deps.ctx.nav.navigateTo('/pages/langang-shop/langang-shop')
     },
 
     previewImage(path: string): void {
@@ -420,17 +418,3 @@ export function createMediaSteps(host: MediaHost) {
   return steps
 }
 
-export type MediaSteps = ReturnType<typeof createMediaSteps>
-
-/** Stickers, custom emoji, pictures, files and the plus panel plugged into the chat page. */
-export function mediaStepModule(page: ChatPage): Partial<ChatSteps> & MediaSteps {
-  return createMediaSteps({
-    state: page.state,
-    ctx: page.ctx,
-    loadApi: () => page.loadApi(),
-    newMsgId: (prefix, time) => page.newMsgId(prefix, time),
-    appendMsg: (msg) => page.appendMsg(msg),
-    scrollEnd: () => page.scrollEnd(),
-    callAI: (text, imageData, isMedia, kind) => page.callAI(text, imageData, isMedia, kind),
-  })
-}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { ChatMessage } from '../../common/chat-messages'
 import { loadMemoryStore, memoryStoreKey, saveMemoryStore } from '../../common/memory-store'
-import { buildMemoryScorePrompt, createMemorySteps, memoryToastText, MEMORY_SCORE_REQUEST, type SideCallOptions } from './memories'
+import { buildMemoryScorePrompt, createMemorySteps, memoryToastText, MEMORY_SCORE_REQUEST, } from './memories'
+import type { SideCallOptions } from './model-call'
 
 type Reply = (messages: { role: string; content: unknown }[], options: SideCallOptions) => unknown
 

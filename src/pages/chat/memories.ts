@@ -3,7 +3,7 @@
  * score, the model's score for borderline messages), from the markers in the companion's replies,
  * saving them into the companion's `MemoryStore`, and the memory toast.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`, `msgs`, `memories`, `memTimes`, `apiKey`, and the toast's
  *   `showMemPopup`, `memPopupItems`, `memPopupFade`;
  * - `ctx.platform` (the store);
@@ -15,25 +15,18 @@
  * there is overwritten by the page's older lists.
  */
 import type { PageContext } from '../../kit/types'
-import type { AiMessage } from '../../common/ai-client'
-import { replyContent } from '../../common/ai-client'
+import { replyContent } from '../../common/ai/replies'
+import type { GenericApiCall, SideCallOptions } from './model-call'
 import type { ChatMessage } from '../../common/chat-messages'
 import { ruleScoreMemory } from '../../common/memory-score'
 import { loadMemoryStore, memoryStoreKey, mergeNewMemories, saveMemoryStore, type MemoryStore, type ScoredMemory } from '../../common/memory-store'
 import { isPlainObject } from '../../common/stored'
-import type { ChatPage } from './chat'
-import type { ChatSteps } from './steps'
 import { extractAiMemories as extractMarkerMemories, guessMemoryLabel, planMessageMemory, resolveModelScore } from './reply-text'
 
-export interface SideCallOptions {
-  max_tokens?: number
-  temperature?: number
-  timeout?: number
-}
+/** A memory to save: a text kept verbatim, or a scored candidate. */
+export type MemoryItem = string | ScoredMemory
 
-export type GenericApiCall = (messages: AiMessage[], options: SideCallOptions) => Promise<unknown>
-
-export interface MemoryHost {
+export interface MemoryDeps {
   state: {
     aiId: string
     aiName: string
@@ -50,8 +43,8 @@ export interface MemoryHost {
 }
 
 /** The toast stays 2000 ms, then fades for 300 ms. */
-export const MEM_POPUP_SHOW_MS = 2000
-export const MEM_POPUP_FADE_MS = 300
+const MEM_POPUP_SHOW_MS = 2000
+const MEM_POPUP_FADE_MS = 300
 
 /** The model scoring's request values. */
 export const MEMORY_SCORE_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 200, temperature: 0.3, timeout: 15000 })
@@ -120,9 +113,9 @@ function hasChoices(body: unknown): boolean {
   return isPlainObject(body) && Array.isArray(body.choices) && body.choices.length > 0
 }
 
-export function createMemorySteps(host: MemoryHost) {
-  const { state } = host
-  const store = host.ctx.platform.store
+export function createMemorySteps(deps: MemoryDeps) {
+  const { state } = deps
+  const store = deps.ctx.platform.store
   /** The record's revision when this page last read or wrote it; -1 before it has. */
   let knownRevision = -1
   /**
@@ -253,7 +246,7 @@ export function createMemorySteps(host: MemoryHost) {
       })
       let reply: string | null
       try {
-        const body = await host._genericApiCall([{ role: 'user', content: prompt }], { ...MEMORY_SCORE_REQUEST })
+        const body = await deps._genericApiCall([{ role: 'user', content: prompt }], { ...MEMORY_SCORE_REQUEST })
         if (!hasChoices(body)) return
         reply = replyContent(body)
       } catch {
@@ -281,8 +274,3 @@ export function createMemorySteps(host: MemoryHost) {
 }
 
 export type MemorySteps = ReturnType<typeof createMemorySteps>
-
-/** The memory steps plugged into the chat page (`STEP_MODULES` of chat.ts). */
-export function memoryStepModule(page: ChatPage): Partial<ChatSteps> & MemorySteps {
-  return createMemorySteps({ state: page.state, ctx: page.ctx, _genericApiCall: (messages, options) => page._genericApiCall(messages, options) })
-}

@@ -22,7 +22,7 @@ import {
 import type { ChatState } from './chat-state'
 
 /** While a reasoning is typed out, the list is written at most this often (and always at the end). */
-export const LAZY_SAVE_MS = 300
+const LAZY_SAVE_MS = 300
 /** How far back a new id is compared with the list: ids carry the time, so only recent ones can clash. */
 const RECENT_IDS = 50
 
@@ -33,8 +33,15 @@ export interface SaveOptions {
 
 export type MessagePatch = Partial<ChatMessage> | ((msg: ChatMessage) => ChatMessage)
 
-export function createMessages(ctx: PageContext, state: ChatState, scrollEnd: () => void) {
-  const { store, log } = ctx.platform
+export interface MessagesDeps {
+  ctx: Pick<PageContext, 'platform'>
+  state: ChatState
+  scrollEnd(): void
+}
+
+export function createMessages(deps: MessagesDeps) {
+  const { state, scrollEnd } = deps
+  const { store, log } = deps.ctx.platform
   /** The revision of the stored list as this page last read or wrote it (-1: never read). */
   let knownRevision = -1
   /** The stored list as this page last read or wrote it: what its own changes are measured against. */

@@ -44,7 +44,7 @@ export function textLength(text: string, limit = Infinity): number {
 }
 
 /** A reply longer than this goes out as several bubbles. */
-export const CHUNK_LIMIT = 20
+const CHUNK_LIMIT = 20
 
 /** Whether the shown reply text is delivered in chunks (21 characters or more). */
 export function needsChunking(text: string): boolean {
@@ -440,7 +440,7 @@ export const aiStickers: Readonly<Record<EmotionKey, string>> = Object.freeze({
 })
 
 /** The words that select an emotion, in the order they are tested; `happy` when none occurs. */
-export const EMOTION_RULES: readonly { key: EmotionKey; words: readonly string[] }[] = [
+const EMOTION_RULES: readonly { key: EmotionKey; words: readonly string[] }[] = [
   { key: 'laugh', words: ['哈哈', '笑'] },
   { key: 'love', words: ['爱', '喜欢', '❤'] },
   { key: 'angry', words: ['生气', '讨厌', '哼'] },

@@ -3,6 +3,16 @@ import { settle } from '../../kit/testing'
 import type { ChatMessage } from '../../common/chat-messages'
 import { buildTurns, contextWindow, thinkingModel, SEARCH_API_URL } from './request'
 import { TEST_KEY, openChat, reply, replyBody, sendText } from './chat-testing'
+import type { MemoryDeps, MemoryItem, MemorySteps } from './memories'
+
+/** A copy of the memory part as each page got it: a test stands in for a step the page calls, while the part keeps its own. */
+const built = vi.hoisted(() => ({ memories: [] as MemorySteps[] }))
+vi.mock('./memories', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./memories')>()
+  return { ...original, createMemorySteps: (deps: MemoryDeps) => built.memories[built.memories.push({ ...original.createMemorySteps(deps) }) - 1] }
+})
+
+const memoryPart = () => built.memories[built.memories.length - 1]
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 5) }))
 afterEach(() => vi.useRealTimers())
@@ -447,8 +457,8 @@ describe('send', () => {
   it('hands what the memory step returns to the save-and-toast step', async () => {
     const { page } = openChat()
     const saved: unknown[] = []
-    page.steps.extractMemoryFromMsg = () => ['记住我对花生过敏', '另一条']
-    page.steps.saveAndShowMemories = (items) => (saved.push(items), items.length)
+    memoryPart().extractMemoryFromMsg = () => ['记住我对花生过敏', '另一条']
+    memoryPart().saveAndShowMemories = (items: readonly MemoryItem[]) => (saved.push(items), items.length)
     await sendText(page, '记住我对花生过敏')
     expect(saved).toEqual([['记住我对花生过敏', '另一条']])
   })

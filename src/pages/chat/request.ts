@@ -1,8 +1,8 @@
 /**
- * The chat page's model requests: the reply request (`callAI` → `doApiCall` →
- * `_processApiResponse`) with its context window, vision and thinking switches, stamped final turn
- * and optional web search; the error cards; and `_genericApiCall`, through which the page's side
- * calls (summaries, portrait, memory scoring, companion-initiated messages) ask the model.
+ * The chat page's reply request: `callAI` (context window, vision and thinking switches, stamped
+ * final turn, optional web search) → `doApiCall` (sent in the provider's form) →
+ * `_processApiResponse`, which hands a reply to the reply handling (reply.ts) and turns anything
+ * else into an error card. Side calls that are no reply go through model-call.ts.
  *
  * Every address comes from the model client's address rule, so a base that already names a version
  * ("/v1", Zhipu's "/v4") never gets "/v1" twice, and an empty or malformed base ends in an error
@@ -11,49 +11,29 @@
 import { toRaw } from 'vue'
 import type { PageContext } from '../../kit/types'
 import type { HttpResponse } from '../../platform/types'
-import {
-  callAI as clientCallAI,
-  chatCompletionsUrl,
-  validateBaseUrl,
-  replyContent,
-  replyReasoning,
-  type AiMessage,
-  type AiReply,
-  type ProviderConfig,
-  decodeBody,
-} from '../../common/ai-client'
+import { AI_DEFAULTS } from '../../common/ai/providers'
+import { chatCompletionsUrl, validateBaseUrl } from '../../common/ai/address'
+import { callAI as clientCallAI } from '../../common/ai/calls'
+import { decodeBody, replyContent, replyReasoning, type AiMessage, type AiReply } from '../../common/ai/replies'
+import { transportText } from '../../common/ai/transport'
 import { isPlainObject } from '../../common/stored'
 import type { ChatMessage } from '../../common/chat-messages'
 import type { ChatState } from './chat-state'
 import type { ChatMessages } from './messages'
 import type { ChatLoaders } from './loaders'
+import type { ModelCall } from './model-call'
 import { getRealTimeStr as realTimeStr } from './prompt'
-
-/** The reply request waits this long for the provider. */
-export const CHAT_REQUEST_TIMEOUT = 60000
-export const CHAT_MAX_TOKENS = 1500
-export const CHAT_TEMPERATURE = 0.8
-/** Side calls wait this long unless they say otherwise. */
-export const GENERIC_TIMEOUT = 15000
-/** An Http that ignores its own time-out must still not leave the page waiting forever. */
-const DEADLINE_GRACE = 2000
 
 /** The public instant-answer search service of online mode. */
 export const SEARCH_API_URL = 'https://api.duckduckgo.com/'
-export const SEARCH_TIMEOUT = 3000
+const SEARCH_TIMEOUT = 3000
 /** Online mode waits at most this long for a search before it asks the model without one. */
-export const SEARCH_GUARD = 3500
+const SEARCH_GUARD = 3500
 const SEARCH_QUERY_LIMIT = 100
 /** A detail line longer than this (an error page, a dump) is cut: the card is stored with the messages. */
 const DETAIL_LIMIT = 600
 
 export type RequestKind = 'text' | 'image' | 'emoji'
-
-export interface GenericCallOptions {
-  max_tokens?: number
-  temperature?: number
-  timeout?: number
-}
 
 /** What the page hands a delivered reply to (reply.ts). */
 export type ReplyHandler = (text: string, reasoning: string) => void
@@ -102,9 +82,9 @@ export function buildTurns(window: readonly ChatMessage[], aiName: string): AiMe
 }
 
 /** The body of the reply request (OpenAI form). */
-export function chatRequestBody(model: string, messages: AiMessage[]): Record<string, unknown> {
-  const body: Record<string, unknown> = { model, messages, max_tokens: CHAT_MAX_TOKENS }
-  if (model && !model.includes('reasoner')) body.temperature = CHAT_TEMPERATURE
+function chatRequestBody(model: string, messages: AiMessage[]): Record<string, unknown> {
+  const body: Record<string, unknown> = { model, messages, max_tokens: AI_DEFAULTS.maxTokens }
+  if (model && !model.includes('reasoner')) body.temperature = AI_DEFAULTS.temperature
   return body
 }
 
@@ -120,19 +100,9 @@ export function searchResultText(body: unknown): string {
   return out.trim()
 }
 
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (isPlainObject(error) || error instanceof Error) {
-    const e = error as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg !== '') return e.errMsg
-    if (typeof e.message === 'string' && e.message !== '') return e.message
-  }
-  return ''
-}
-
 /** The detail lines of a transport failure's card. */
-export function transportCard(error: unknown): { title: string; detail: string } {
-  const text = errorText(error)
+function transportCard(error: unknown): { title: string; detail: string } {
+  const text = transportText(error, '')
   if (!text) return { title: '连接失败', detail: '无法连接到 API 服务器' }
   if (text.includes('timeout')) return { title: '请求超时', detail: 'API 服务器响应超时\n请检查网络或API地址' }
   if (text.includes('fail')) return { title: '连接失败', detail: `无法连接到 API 服务器\n请检查 API 地址和网络连接\n详情：${text}` }
@@ -146,7 +116,7 @@ function lineValue(value: unknown): string | null {
 }
 
 /** The card of an answer that is no reply: "API 请求失败 (status)" with the error body's type, message and code. */
-export function apiErrorCard(status: unknown, body: unknown): { title: string; detail: string } {
+function apiErrorCard(status: unknown, body: unknown): { title: string; detail: string } {
   const shown = typeof status === 'number' && Number.isFinite(status) ? String(status) : '?'
   const lines = [`HTTP ${shown}`]
   const decoded = decodeBody(body)
@@ -164,21 +134,54 @@ export function apiErrorCard(status: unknown, body: unknown): { title: string; d
 // ---------------------------------------------------------------------------------------------
 // The page's request steps
 
+/**
+ * The reply requests open now, and those that were open when the user recalled a message (their
+ * replies are dropped). Built before the state, whose recall flag reports each change here.
+ */
+export function createOpenRequests() {
+  let seq = 0
+  const open = new Set<number>()
+  let revokeTargets = new Set<number>()
+  return {
+    start(): number {
+      open.add(++seq)
+      return seq
+    },
+    end(id: number): void {
+      open.delete(id)
+    },
+    /** Called by the state whenever `pendingRevoke` changes: remember which requests it concerns. */
+    notePendingRevoke(value: boolean): void {
+      revokeTargets = value ? new Set(open) : new Set()
+    },
+    /** True when a recall set while `id` was open concerns it. */
+    recalled(id: number): boolean {
+      return revokeTargets.has(id)
+    },
+    anyRecalled(): boolean {
+      return revokeTargets.size > 0
+    },
+  }
+}
+
+export type OpenRequests = ReturnType<typeof createOpenRequests>
+
 export interface RequestDeps {
-  messages: ChatMessages
-  loaders: ChatLoaders
+  ctx: Pick<PageContext, 'platform'>
+  state: ChatState
+  openRequests: OpenRequests
+  modelCall: Pick<ModelCall, 'providerConfig' | 'post'>
+  messages: Pick<ChatMessages, 'appendMsg' | 'newMsgId'>
+  loaders: Pick<ChatLoaders, 'loadSettings' | 'loadApi' | 'loadGlobalSettings'>
   scrollEnd(): void
   buildPrompt(): string
-  /** The reply handling (reply.ts); set once the page is composed. */
+  /** The reply handling (reply.ts). */
   onReply: ReplyHandler
 }
 
-export function createRequests(ctx: PageContext, state: ChatState, deps: RequestDeps) {
-  const { http, cloud } = ctx.platform
-  let requestSeq = 0
-  const openRequests = new Set<number>()
-  /** The reply requests that were open when the user recalled a message: their replies are dropped. */
-  let revokeTargets = new Set<number>()
+export function createRequests(deps: RequestDeps) {
+  const { state, openRequests, modelCall } = deps
+  const { http, cloud } = deps.ctx.platform
 
   /** Removes the call's secrets from a text that will be shown and stored (error cards). */
   function scrub(text: string): string {
@@ -192,54 +195,19 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
       .join('\n')
   }
 
-  function providerConfig(model: string): ProviderConfig {
-    return {
-      provider: 'anthropic',
-      apiKey: state.apiKey,
-      apiUrl: state.apiUrl,
-      modelName: model,
-      useCloudProxy: state.useCloudProxy,
-      proxySecret: state.proxySecret,
-    }
-  }
-
-  /** One POST that settles once: with the response, or with the failure (also when the Http never answers). */
-  function post(url: string, body: unknown, timeout: number): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject({ errMsg: 'request:fail timeout' }), timeout + DEADLINE_GRACE)
-      Promise.resolve()
-        .then(() => http.request({ url, method: 'POST', headers: { Authorization: 'Bearer ' + state.apiKey, 'Content-Type': 'application/json' }, data: body, timeout }))
-        .then(
-          (response) => {
-            clearTimeout(timer)
-            resolve(response)
-          },
-          (error) => {
-            clearTimeout(timer)
-            reject(error)
-          },
-        )
-    })
-  }
-
   /** A failed reply request also ends a pending recall that was set while it was open. */
   function endRevokeFor(id: number): void {
-    if (state.pendingRevoke && revokeTargets.has(id)) state.pendingRevoke = false
+    if (state.pendingRevoke && openRequests.recalled(id)) state.pendingRevoke = false
   }
 
   function settle(id: number): void {
-    openRequests.delete(id)
+    openRequests.end(id)
     state.loading = false
     state.sendLock = false
     deps.scrollEnd()
   }
 
   const requests = {
-    /** Called by the state whenever `pendingRevoke` changes: remember which requests it concerns. */
-    notePendingRevoke(value: boolean): void {
-      revokeTargets = value ? new Set(openRequests) : new Set()
-    },
-
     getRealTimeStr(): string {
       return realTimeStr(Date.now())
     },
@@ -295,17 +263,16 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
 
     /** `doApiCall`: sends the reply request in the provider's form and hands the answer on. */
     async doApiCall(address: string, model: string, messages: AiMessage[], isMedia = false, kind: RequestKind = 'text'): Promise<void> {
-      const id = ++requestSeq
-      openRequests.add(id)
+      const id = openRequests.start()
 
       if (state.apiProvider === 'anthropic') {
         let reply: AiReply
         try {
-          reply = await clientCallAI({ http, cloud }, providerConfig(model), messages, { max_tokens: CHAT_MAX_TOKENS, timeout: CHAT_REQUEST_TIMEOUT })
+          reply = await clientCallAI({ http, cloud }, modelCall.providerConfig(model), messages, { max_tokens: AI_DEFAULTS.maxTokens, timeout: AI_DEFAULTS.timeout })
         } catch (error) {
           endRevokeFor(id)
           settle(id)
-          requests.showErrorCard('AI请求失败', errorText(error) || '未知错误')
+          requests.showErrorCard('AI请求失败', transportText(error, '未知错误'))
           return
         }
         requests._processApiResponse({ statusCode: 200, data: reply, header: {} }, isMedia, kind, id)
@@ -323,7 +290,7 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
       }
       let response: HttpResponse
       try {
-        response = await post(chatCompletionsUrl(address), chatRequestBody(model, messages), CHAT_REQUEST_TIMEOUT)
+        response = await modelCall.post(chatCompletionsUrl(address), chatRequestBody(model, messages), AI_DEFAULTS.timeout)
       } catch (error) {
         endRevokeFor(id)
         settle(id)
@@ -331,7 +298,7 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
         requests.showErrorCard(card.title, card.detail)
         return
       }
-      if (isMedia && (response.statusCode === 400 || response.statusCode === 415) && !(state.pendingRevoke && revokeTargets.has(id))) {
+      if (isMedia && (response.statusCode === 400 || response.statusCode === 415) && !(state.pendingRevoke && openRequests.recalled(id))) {
         settle(id)
         requests.showErrorCard('发送失败', kind === 'emoji' ? '该模型不支持识别表情包' : '该模型不支持识别图片')
         return
@@ -342,7 +309,7 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
 
     /** `_processApiResponse`: a reply goes to the reply handling; anything else ends in a card. */
     _processApiResponse(response: Partial<HttpResponse> | null | undefined, _isMedia = false, _kind: RequestKind = 'text', requestId?: number): void {
-      if (state.pendingRevoke && (requestId === undefined || revokeTargets.size === 0 || revokeTargets.has(requestId))) {
+      if (state.pendingRevoke && (requestId === undefined || !openRequests.anyRecalled() || openRequests.recalled(requestId))) {
         state.pendingRevoke = false
         state.loading = false
         state.sendLock = false
@@ -364,22 +331,6 @@ export function createRequests(ctx: PageContext, state: ChatState, deps: Request
       requests.showErrorCard(card.title, card.detail)
     },
 
-    /** `_genericApiCall`: one side call with the main model; resolves with the reply body or rejects. */
-    async _genericApiCall(messages: AiMessage[], options: GenericCallOptions = {}): Promise<AiReply> {
-      const maxTokens = typeof options.max_tokens === 'number' ? options.max_tokens : CHAT_MAX_TOKENS
-      const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : GENERIC_TIMEOUT
-      if (state.apiProvider === 'anthropic') {
-        return clientCallAI({ http, cloud }, providerConfig(state.modelName), messages, { max_tokens: maxTokens, timeout, temperature: options.temperature })
-      }
-      const refused = validateBaseUrl(state.apiUrl)
-      if (refused) throw new Error(refused)
-      const body: Record<string, unknown> = { model: state.modelName, messages, max_tokens: maxTokens }
-      if (typeof options.temperature === 'number') body.temperature = options.temperature
-      const response = await post(chatCompletionsUrl(state.apiUrl), body, timeout)
-      const data = decodeBody(response.data)
-      if (response.statusCode === 200 && isPlainObject(data) && Array.isArray(data.choices)) return data as AiReply
-      throw new Error('API error ' + (typeof response.statusCode === 'number' ? response.statusCode : '?'))
-    },
 
     /** `searchWeb`: calls back once, with the result text or with nothing (failure, nothing found, or after 3.5 s). */
     searchWeb(text: string, callback: (result?: string) => void): void {

@@ -5,11 +5,11 @@
 import { MESSAGE_WINDOW, type ChatState } from './chat-state'
 
 /** The anchor is set this long after it was cleared, so that the view sees a change and scrolls. */
-export const SCROLL_DELAY_MS = 80
+const SCROLL_DELAY_MS = 80
 /** Within this distance of the end the user counts as at the end. */
-export const AT_BOTTOM_PX = 20
+const AT_BOTTOM_PX = 20
 /** Scrolled this close to the top of the drawn window, older messages are drawn too. */
-export const NEAR_TOP_PX = 40
+const NEAR_TOP_PX = 40
 
 export interface ScrollMetrics {
   scrollTop: number
@@ -17,7 +17,11 @@ export interface ScrollMetrics {
   clientHeight: number
 }
 
-export function createScroll(state: ChatState) {
+export interface ScrollDeps {
+  state: ChatState
+}
+
+export function createScroll({ state }: ScrollDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null
 
   const scroll = {

@@ -7,28 +7,34 @@ import type { PageContext } from '../../kit/types'
 import type { ChatState } from './chat-state'
 import type { ChatMessages } from './messages'
 import type { ChatRequests } from './request'
-import type { ChatSteps } from './steps'
+import type { MemorySteps } from './memories'
+import type { AutoMessageSteps } from './auto-messages'
 
 /** The focus is asked for again this long after the send dropped it. */
-export const REFOCUS_AFTER_SEND_MS = 80
+const REFOCUS_AFTER_SEND_MS = 80
 /** ...and for this long after that the page still treats a lost focus as part of sending. */
-export const SENDING_MARK_AFTER_REFOCUS_MS = 300
+const SENDING_MARK_AFTER_REFOCUS_MS = 300
 
 export interface SendDeps {
-  messages: ChatMessages
-  requests: ChatRequests
-  steps: ChatSteps
+  ctx: Pick<PageContext, 'platform'>
+  state: ChatState
+  messages: Pick<ChatMessages, 'appendMsg' | 'newMsgId'>
+  /** Called through the object at each send, so a test may stand in for one of them. */
+  memories: Pick<MemorySteps, 'extractMemoryFromMsg' | 'saveAndShowMemories'>
+  auto: Pick<AutoMessageSteps, 'requestNotificationPermission'>
+  requests: Pick<ChatRequests, 'callAI'>
   scrollEnd(): void
   markSending(ms: number): void
 }
 
-export function createSend(ctx: PageContext, state: ChatState, deps: SendDeps) {
-  const { ui } = ctx.platform
+export function createSend(deps: SendDeps) {
+  const { state } = deps
+  const { ui } = deps.ctx.platform
   return {
     /** Resolves when the reply request has settled (at once when nothing was sent). */
     send(): Promise<void> {
       // Sending is a tap: the one moment a browser lets the page ask to post notifications.
-      deps.steps.requestNotificationPermission()
+      void deps.auto.requestNotificationPermission()
       const text = state.inputText.trim()
       if (!text || state.loading || state.sendLock) return Promise.resolve()
       if (state.settings.blocked) {
@@ -61,8 +67,8 @@ export function createSend(ctx: PageContext, state: ChatState, deps: SendDeps) {
       state.isUserAtBottom = true
       deps.scrollEnd()
 
-      const toSave = deps.steps.extractMemoryFromMsg(text)
-      if (toSave.length > 0) deps.steps.saveAndShowMemories(toSave)
+      const toSave = deps.memories.extractMemoryFromMsg(text)
+      if (toSave.length > 0) deps.memories.saveAndShowMemories(toSave)
 
       const settled = deps.requests.callAI(text, null, false, 'text')
 

@@ -5,7 +5,7 @@
  * every third summary (at every one once 30 are kept) condenses memories and summaries into the
  * portrait `chat_persona_` that the system prompt carries.
  *
- * The host (the chat page) provides:
+ * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`, `msgs`, `memories`, `apiKey`, `loading`;
  * - `ctx.platform` (the store);
  * - `_genericApiCall(messages, options)`;
@@ -13,7 +13,7 @@
  *   `syncMemories()` (memories.ts), so that memories edited on the memory page are the ones sent.
  */
 import type { PageContext } from '../../kit/types'
-import { replyContent } from '../../common/ai-client'
+import { replyContent } from '../../common/ai/replies'
 import type { ChatMessage } from '../../common/chat-messages'
 import {
   MAX_DAILY_SUMMARIES,
@@ -25,11 +25,9 @@ import {
 } from '../../common/daily-summary'
 import { ruleScoreMemory } from '../../common/memory-score'
 import type { ScoredMemory } from '../../common/memory-store'
-import type { GenericApiCall, SideCallOptions } from './memories'
-import type { ChatPage } from './chat'
-import type { ChatSteps, MemoryItem } from './steps'
+import type { GenericApiCall, SideCallOptions } from './model-call'
 
-export interface SummaryHost {
+export interface SummaryDeps {
   state: {
     aiId: string
     aiName: string
@@ -46,9 +44,9 @@ export interface SummaryHost {
 }
 
 /** At most one summary attempt in this time, per companion. */
-export const SUMMARY_THROTTLE_MS = 1_800_000
+const SUMMARY_THROTTLE_MS = 1_800_000
 /** A chat needs this many messages (of any kind) before it is summarised. */
-export const SUMMARY_MIN_MESSAGES = 6
+const SUMMARY_MIN_MESSAGES = 6
 export const SUMMARY_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 300, temperature: 0.3, timeout: 20000 })
 export const PORTRAIT_REQUEST: Readonly<SideCallOptions> = Object.freeze({ max_tokens: 500, temperature: 0.5, timeout: 20000 })
 
@@ -67,7 +65,7 @@ export function summaryDialogue(msgs: readonly ChatMessage[], aiName: string): s
     .join('\n')
 }
 
-export function buildSummaryPrompt(memories: readonly string[], dialogue: string): string {
+function buildSummaryPrompt(memories: readonly string[], dialogue: string): string {
   return [
     '你是一个记忆摘要系统。请根据以下对话，提取用户的关键信息（爱好、习惯、计划、重要事件等），用简洁的要点记录。',
     '',
@@ -122,9 +120,9 @@ export function plainSummaryCandidates(answer: string, memories: readonly string
   return out
 }
 
-export function createSummarySteps(host: SummaryHost) {
-  const { state } = host
-  const store = host.ctx.platform.store
+export function createSummarySteps(deps: SummaryDeps) {
+  const { state } = deps
+  const store = deps.ctx.platform.store
 
   const steps = {
     /**
@@ -139,21 +137,21 @@ export function createSummarySteps(host: SummaryHost) {
       if (now - loadDailySummaryTime(store, id) < SUMMARY_THROTTLE_MS) return
       saveDailySummaryTime(store, id, now)
 
-      host.syncMemories?.()
+      deps.syncMemories?.()
       const prompt = buildSummaryPrompt(state.memories, summaryDialogue(state.msgs, state.aiName))
       let answer: string
       try {
-        answer = replyContent(await host._genericApiCall([{ role: 'user', content: prompt }], { ...SUMMARY_REQUEST })).trim()
+        answer = replyContent(await deps._genericApiCall([{ role: 'user', content: prompt }], { ...SUMMARY_REQUEST })).trim()
       } catch {
         return
       }
       if (answer === '' || answer === '无') return
 
       // Markers first (a model may answer in the reply form), then the plain lines the prompt asks for.
-      const fromMarkers = host.extractAiMemories(answer)
+      const fromMarkers = deps.extractAiMemories(answer)
       const seen = new Set(fromMarkers.map((m) => m.text))
       const mems = [...fromMarkers, ...plainSummaryCandidates(answer, state.memories).filter((m) => !seen.has(m.text))]
-      if (mems.length > 0) host.saveAndShowMemories(mems)
+      if (mems.length > 0) deps.saveAndShowMemories(mems)
 
       const list = appendDailySummary(store, id, { time: Date.now(), content: answer, mems })
       if (list.length >= 3 && (list.length % 3 === 0 || list.length >= MAX_DAILY_SUMMARIES)) void steps.compressPersona(list)
@@ -165,7 +163,7 @@ export function createSummarySteps(host: SummaryHost) {
       const prompt = buildPortraitPrompt(state.memories, summaries)
       let content: string
       try {
-        content = replyContent(await host._genericApiCall([{ role: 'user', content: prompt }], { ...PORTRAIT_REQUEST })).trim()
+        content = replyContent(await deps._genericApiCall([{ role: 'user', content: prompt }], { ...PORTRAIT_REQUEST })).trim()
       } catch {
         return
       }
@@ -177,23 +175,3 @@ export function createSummarySteps(host: SummaryHost) {
 }
 
 export type SummarySteps = ReturnType<typeof createSummarySteps>
-
-/**
- * The summary steps plugged into the chat page. The memory steps are reached through `page.steps`
- * at call time, so the memory module may be plugged before or after this one.
- */
-export function summaryStepModule(page: ChatPage): Partial<ChatSteps> & SummarySteps {
-  const steps = page.steps as ChatSteps & { syncMemories?: () => void }
-  return createSummarySteps({
-    state: page.state,
-    ctx: page.ctx,
-    _genericApiCall: (messages, options) => page._genericApiCall(messages, options),
-    extractAiMemories: (text) => steps.extractAiMemories(text),
-    saveAndShowMemories(items) {
-      const count = steps.saveNewMemories(items as MemoryItem[])
-      if (count > 0) steps.showMemPopupFn(items.slice(0, count) as MemoryItem[])
-      return count
-    },
-    syncMemories: () => steps.syncMemories?.(),
-  })
-}

@@ -13,9 +13,9 @@ export interface MessageRow {
 }
 
 /** A message more than this after the previous one gets its own time tag. */
-export const TIME_TAG_GAP = 180000
+const TIME_TAG_GAP = 180000
 /** Quotes show this many characters, then "...". */
-export const QUOTE_PREVIEW_LIMIT = 35
+const QUOTE_PREVIEW_LIMIT = 35
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -36,7 +36,7 @@ export function formatTimeTag(time: number, now: number): string {
 }
 
 /** Whether a message gets a time tag: the first one, or one more than 3 minutes after the previous. */
-export function needsTimeTag(msg: ChatMessage, previous: ChatMessage | undefined): boolean {
+function needsTimeTag(msg: ChatMessage, previous: ChatMessage | undefined): boolean {
   return !previous || msg.time - previous.time > TIME_TAG_GAP
 }
 
@@ -90,9 +90,6 @@ export function bubbleStyle(style: ChatStyle, mine: boolean): Record<string, str
   }
 }
 
-export function avatarBoxStyle(style: ChatStyle): Record<string, string> {
-  return { width: `${style.avatarSize}px`, height: `${style.avatarSize}px`, borderRadius: `${style.avatarRadius}%` }
-}
 
 /** The shipped pictures are addressed from the app's own folder (the app may be served below the root). */
 export function staticAddress(path: string): string {
