@@ -12,7 +12,7 @@ import { defaultChatStyle, type ChatStyle } from '../../common/chat-style'
 import { DEFAULT_CHAT_BG_COLOR } from '../../common/chat-background'
 import type { Files } from '../../platform/types'
 import { aiStickers, emotionLabel, emotionMap } from './reply-text'
-import { buildRows, type MessageRow } from './view-model'
+import { buildRows, type MessageRow } from '../../common/format'
 
 /** The pending quote: the quoted message's id, role and preview text. */
 export interface QuoteMsg {
@@ -178,7 +178,7 @@ export interface ChatComputed {
   showExpandBtn: boolean
   emotionLabel: string
   /** The drawn window of messages, each with its time tag ("" for none). */
-  visibleRows: MessageRow[]
+  visibleRows: MessageRow<ChatMessage>[]
   /** More messages stand above the drawn window. */
   hasOlder: boolean
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../common/chat-messages'
-import { actionDisplay, buildRows, formatTimeTag, isDrawn, memoryToastText, quotePreview, staticAddress } from './view-model'
+import { actionDisplay, isDrawn, memoryToastText, quotePreview } from './view-model'
+import { buildRows, formatTimeTag, staticAddress } from '../../common/format'
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime()
 const msg = (extra: Partial<ChatMessage>): ChatMessage => ({ id: 'm', role: 'ai', type: 'text', content: '我也想你', time: 0, ...extra })

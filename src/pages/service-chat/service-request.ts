@@ -3,7 +3,7 @@
  * (or its absence) becomes the account's answer.
  */
 import type { ChatMessage } from '../../common/chat-messages'
-import { decodeBody, replyContent } from '../../common/ai-client'
+import { decodeBody, replyContent } from '../../common/ai/replies'
 import { isPlainObject } from '../../common/stored'
 
 export const SERVICE_TEMPERATURE = 0.8
