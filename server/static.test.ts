@@ -41,7 +41,7 @@ describe('resolveStatic', () => {
 })
 
 describe('page settings in index.html', () => {
-  const config = { nativeToken: 't', backendBase: '', agreementUrl: 'a', privacyUrl: 'p', personaLibraryUrl: 'l' }
+  const config = { nativeToken: 't', backendBase: '', agreementUrl: 'a', privacyUrl: 'p', personaLibraryUrl: 'l', ilinkBaseUrl: '', ilinkLandingUrl: '' }
 
   it.each([
     ['<html><head><title>x</title></head></html>', '<html><head><meta name="app-config"'],

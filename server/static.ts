@@ -12,6 +12,8 @@ export interface PageConfig {
   agreementUrl: string
   privacyUrl: string
   personaLibraryUrl: string
+  ilinkBaseUrl: string
+  ilinkLandingUrl: string
 }
 
 /** Escapes text for a double- or single-quoted HTML attribute. */
