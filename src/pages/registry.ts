@@ -9,6 +9,7 @@ import { createChatPage } from './chat/chat'
 import { createApiSettingPage } from './api-setting/api-setting'
 import { createWorldPage } from './world/world'
 import { createMinePage } from './mine/mine'
+import { createWechatLinkPage } from './wechat-link/wechat-link'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -18,6 +19,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/api-setting/api-setting': createApiSettingPage,
   'pages/world/world': createWorldPage,
   'pages/mine/mine': createMinePage,
+  'pages/wechat-link/wechat-link': createWechatLinkPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

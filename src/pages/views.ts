@@ -8,6 +8,7 @@ import ApiSettingView from './api-setting/ApiSettingPage.vue'
 import ChatView from './chat/ChatPage.vue'
 import WorldView from './world/WorldPage.vue'
 import MineView from './mine/MinePage.vue'
+import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -17,6 +18,7 @@ export const pageViews: Record<string, Component> = {
   'pages/api-setting/api-setting': ApiSettingView,
   'pages/world/world': WorldView,
   'pages/mine/mine': MineView,
+  'pages/wechat-link/wechat-link': WechatLinkView,
 }
 
 export function viewOf(path: string): Component {
