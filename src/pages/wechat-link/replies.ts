@@ -95,6 +95,8 @@ export function createReplies({ platform, state, convs, loadApi, session, doScro
     async replyWithAI(contact: string, text: string): Promise<void> {
       const own = session()
       try {
+        // The rest of the update reply is stored first, so the history holds every message of the batch.
+        await Promise.resolve()
         loadApi()
         if (!state.apiKey && !state.useCloudProxy) {
           replies.doSendReply(contact, TEXT_NEED_KEY, own)
