@@ -69,6 +69,9 @@ export async function resolveStatic(distDir: string, urlPath: string): Promise<S
     const body = await readFileIfAny(target)
     if (body) return { kind: 'file', body, contentType: getMimeType(target) ?? 'application/octet-stream' }
     if (path.posix.extname(decoded) !== '') return { kind: 'missing' }
+    // A standalone page of the build (static/qr) answers without its ".html".
+    const page = await readFileIfAny(target + '.html')
+    if (page) return { kind: 'file', body: page, contentType: 'text/html; charset=utf-8' }
   }
   const index = await readFileIfAny(indexFile)
   if (!index) return { kind: 'unbuilt' }

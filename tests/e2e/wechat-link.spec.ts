@@ -120,3 +120,11 @@ test('a thunder forecast becomes the partner\'s message when its chat opens', as
   await visible(page, `.conv-item[data-id="${ID}"]`).tap()
   await expect(visible(page, '.chat-page .msg-row-ai .bubble-text').last()).toContainText('打雷了！⚡ 好吓人...尽量待在室内，注意安全哦~')
 })
+
+test('the static QR page draws a text that is no address on the device', async ({ page, app }) => {
+  await page.goto(`${app.url}/static/qr?${encodeURIComponent('fakecode-7f3a')}`)
+  await expect(page).toHaveTitle('QR')
+  await expect(page.locator('#qr')).toHaveAttribute('src', /^data:image\/svg\+xml/)
+  const box = await page.locator('#qr').boundingBox()
+  expect(box?.width).toBe(200)
+})

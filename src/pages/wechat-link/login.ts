@@ -4,7 +4,7 @@
  * checks that it belongs to the current attempt, so a late reply after a new code, a manual
  * connect or a disconnect changes nothing.
  */
-import QRCode from 'qrcode'
+import { drawQrCode } from '../../common/qr-code'
 import type { Platform } from '../../platform/types'
 import {
   baseInfo,
@@ -60,12 +60,6 @@ export function choosePicture(body: Record<string, unknown>): { picture: string 
   if (typeof url === 'string' && /^https?:\/\//i.test(url)) return { picture: url }
   if (typeof body.qrcode === 'string' && body.qrcode) return { landing: true }
   return null
-}
-
-/** A text drawn as a QR code: an SVG picture as a data address (no markup reaches the page). */
-export async function drawQrCode(text: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
 }
 
 export interface LoginDeps {

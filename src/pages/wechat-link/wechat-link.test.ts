@@ -196,7 +196,7 @@ describe('login by code', () => {
   it('a short code drawn for "only the code" carries the landing address with the code', async () => {
     const t = waiting(ok({ qrcode: 'a&b' }))
     await vi.advanceTimersByTimeAsync(0)
-    const drawn = (await import('./login')).drawQrCode
+    const drawn = (await import('../../common/qr-code')).drawQrCode
     expect(t.page.state.qrImg).toBe(await drawn('https://landing.test/q/7GiQu1?qrcode=a%26b&bot_type=3'))
   })
 
@@ -308,7 +308,7 @@ describe('login by code', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.page.state.state).toBe('waiting')
     expect(t.page.state.qrcode).toBe('code-2')
-    expect(t.page.state.qrImg).toBe(await (await import('./login')).drawQrCode('https://landing.test/q/7GiQu1?qrcode=code-2&bot_type=3'))
+    expect(t.page.state.qrImg).toBe(await (await import('../../common/qr-code')).drawQrCode('https://landing.test/q/7GiQu1?qrcode=code-2&bot_type=3'))
   })
 })
 
