@@ -3,9 +3,11 @@ import { benchListShow } from './list-show'
 import { benchWebStore } from './web-store'
 import { benchMemoryScore } from './memory-score'
 import { benchChat } from './chat'
+import { benchBridge } from './bridge'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
 if (!only || only === 'memory') benchMemoryScore()
 if (!only || only === 'store') await benchWebStore()
 if (!only || only === 'chat') await benchChat()
+if (!only || only === 'bridge') await benchBridge()
