@@ -99,6 +99,8 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     agreementUrl: config.agreementUrl,
     privacyUrl: config.privacyUrl,
     personaLibraryUrl: config.personaLibraryUrl,
+    ilinkBaseUrl: config.ilinkBaseUrl,
+    ilinkLandingUrl: config.ilinkLandingUrl,
   }
 
   const app = new Hono()

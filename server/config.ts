@@ -25,6 +25,9 @@ export interface ServerConfig {
   agreementUrl: string
   privacyUrl: string
   personaLibraryUrl: string
+  /** The messenger gateway's addresses handed to the page; "" lets the page use the public ones. */
+  ilinkBaseUrl: string
+  ilinkLandingUrl: string
   /** Origin → replacement origin (or base), applied to outgoing requests; for pointing fixed hosts at fakes. */
   hostOverrides: Record<string, string>
   /** JSON file with `versions` and `announcements` to put into the backend at start; "" for none. */
@@ -99,6 +102,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     agreementUrl: text(env, 'AGREEMENT_URL', '/legal/agreement.html'),
     privacyUrl: text(env, 'PRIVACY_URL', '/legal/privacy.html'),
     personaLibraryUrl: text(env, 'PERSONA_LIBRARY_URL', '/legal/persona-library.html'),
+    ilinkBaseUrl: text(env, 'ILINK_BASE_URL'),
+    ilinkLandingUrl: text(env, 'ILINK_LANDING_URL'),
     hostOverrides: parseHostOverrides(text(env, 'HOST_OVERRIDES')),
     seedFile: text(env, 'SEED_FILE') ? path.resolve(cwd, text(env, 'SEED_FILE')) : '',
   }

@@ -12,6 +12,9 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(dist, 'index.html'), '<html><head></head></html>')
   fs.writeFileSync(path.join(dist, 'assets', 'a.css'), 'body{}')
+  fs.mkdirSync(path.join(dist, 'static'))
+  fs.writeFileSync(path.join(dist, 'static', 'qr.html'), '<title>QR</title>')
+  fs.writeFileSync(path.join(root, 'dist.html'), 'SECRET')
   fs.writeFileSync(path.join(root, 'secret.txt'), 'SECRET')
   fs.mkdirSync(path.join(root, 'dist-other'))
   fs.writeFileSync(path.join(root, 'dist-other', 'x.txt'), 'SECRET')
@@ -33,6 +36,9 @@ describe('resolveStatic', () => {
     ['/../dist-other/x.txt', 'missing'],
     ['/..\\secret.txt', 'missing'],
     ['/%E0%A4%A', 'missing'],
+    ['/static/qr', 'file'],
+    // Never the build folder's sibling "dist.html".
+    ['/..', 'index'],
   ])('%s → %s', async (url, kind) => {
     const found = await resolveStatic(dist, url)
     expect(found.kind).toBe(kind)
@@ -41,7 +47,7 @@ describe('resolveStatic', () => {
 })
 
 describe('page settings in index.html', () => {
-  const config = { nativeToken: 't', backendBase: '', agreementUrl: 'a', privacyUrl: 'p', personaLibraryUrl: 'l' }
+  const config = { nativeToken: 't', backendBase: '', agreementUrl: 'a', privacyUrl: 'p', personaLibraryUrl: 'l', ilinkBaseUrl: '', ilinkLandingUrl: '' }
 
   it.each([
     ['<html><head><title>x</title></head></html>', '<html><head><meta name="app-config"'],

@@ -12,6 +12,8 @@ export interface PageConfig {
   agreementUrl: string
   privacyUrl: string
   personaLibraryUrl: string
+  ilinkBaseUrl: string
+  ilinkLandingUrl: string
 }
 
 /** Escapes text for a double- or single-quoted HTML attribute. */
@@ -67,6 +69,9 @@ export async function resolveStatic(distDir: string, urlPath: string): Promise<S
     const body = await readFileIfAny(target)
     if (body) return { kind: 'file', body, contentType: getMimeType(target) ?? 'application/octet-stream' }
     if (path.posix.extname(decoded) !== '') return { kind: 'missing' }
+    // A standalone page of the build (static/qr) answers without its ".html".
+    const page = await readFileIfAny(target + '.html')
+    if (page) return { kind: 'file', body: page, contentType: 'text/html; charset=utf-8' }
   }
   const index = await readFileIfAny(indexFile)
   if (!index) return { kind: 'unbuilt' }

@@ -12,6 +12,7 @@ import { builtinOfficialAccounts, RETIRED_OFFICIAL_ID } from './common/official-
 import { BACKEND_VERSION_CODE, BACKEND_VERSION_NAME, callBackend, isWebAddress, parseUpdateInfo } from './common/backend'
 import { asList, isPlainObject, numberOr } from './common/stored'
 import { createBackgroundJobs } from './common/background-jobs'
+import { createKeepAlive } from './common/keep-alive'
 
 export const PRIVACY_AGREED_KEY = 'privacy_agreed'
 export const DEVICE_ID_KEY = 'device_id'
@@ -89,6 +90,7 @@ export function createAppRoot(platform: Platform, _nav: Navigator) {
     checkWeatherAndAlert: jobs.checkWeatherAndAlert,
     startBackgroundService: jobs.startBackgroundService,
     stopBackgroundService: jobs.stopBackgroundService,
+    keepAlive: createKeepAlive(platform),
 
     onLaunch() {
       app.initOfficialAccounts()

@@ -15,11 +15,11 @@ afterEach(() => vi.useRealTimers())
 
 describe('weather timer', () => {
   function setup() {
-    const { platform } = createMemoryPlatform()
+    const { platform } = createMemoryPlatform({ store: { ai_list: JSON.stringify([PARTNER]) } })
     const jobs = createBackgroundJobs(platform)
     const checks = { count: 0 }
-    // Counting position requests counts checks that got past the gates: with no partner and no
-    // alert-worthy weather, every check asks for a position.
+    // Counting position requests counts checks that got past the gates: with a partner and no
+    // position to be had, every check asks for one and ends there.
     const getLocation = platform.location.getLocation
     platform.location.getLocation = (o) => (checks.count++, getLocation(o))
     return { jobs, checks }

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
-import { unavailable, type NativeBridge, type StoredValue } from '../platform/types'
+import { unavailable, type StoredValue } from '../platform/types'
 import { createNoNativeBridge } from '../platform/native-none'
+import { fakeBridge, type NativeAnswer } from './native-testing'
 import { BG_KEEP_ALIVE_KEY, createBackgroundService, isKeepAliveOn, readKeepAlive, writeKeepAlive } from './background-service'
 
-type Answer = unknown | ((args: Record<string, unknown> | undefined) => unknown)
-
-/** A scripted Android bridge: answers by call name, records every call; unscripted calls answer null. */
-function fakeBridge(answers: Record<string, Answer> = {}) {
-  const calls: [string, Record<string, unknown> | undefined][] = []
-  const native: NativeBridge = {
-    available: () => true,
-    async call(name, args) {
-      calls.push([name, args])
-      const answer = answers[name]
-      return typeof answer === 'function' ? (answer as (a: unknown) => unknown)(args) : (answer ?? null)
-    },
-    setActivityResultHook: () => null,
-  }
-  return { native, calls, names: () => calls.map(([name]) => name) }
-}
-
-function setup(options: { store?: Record<string, StoredValue>; answers?: Record<string, Answer>; system?: string } = {}) {
+function setup(options: { store?: Record<string, StoredValue>; answers?: Record<string, NativeAnswer>; system?: string } = {}) {
   const { platform, control } = createMemoryPlatform({ store: { [BG_KEEP_ALIVE_KEY]: true, ...options.store } })
   if (options.system) control.systemInfo.platform = options.system
   const bridge = fakeBridge({ getSdkInt: 33, isIgnoringBatteryOptimizations: false, ...options.answers })
@@ -100,12 +84,27 @@ describe('background notification', () => {
     expect(t.bridge.calls).toEqual([['cancelNotification', { id: 9999 }]])
   })
 
-  it('a refused exemption is asked for again at the next start', async () => {
+  it('a refused exemption opens its screen once per run; the notification is posted at every start', async () => {
     const t = setup()
     await t.service.startBackgroundService()
+    // Coming back from the screen is a foreground: it must not open the screen again.
     await t.service.startBackgroundService()
-    expect(t.bridge.names().filter((n) => n === 'requestIgnoreBatteryOptimizations')).toHaveLength(2)
-    expect(t.bridge.names().filter((n) => n === 'postNotification')).toHaveLength(2)
+    await t.service.startBackgroundService()
+    expect(t.bridge.names().filter((n) => n === 'requestIgnoreBatteryOptimizations')).toHaveLength(1)
+    expect(t.bridge.names().filter((n) => n === 'postNotification')).toHaveLength(3)
+  })
+
+  it('two foregrounds that check together still open the screen once', async () => {
+    const t = setup()
+    await Promise.all([t.service.requestBatteryWhitelist(), t.service.requestBatteryWhitelist()])
+    expect(t.bridge.names().filter((n) => n === 'requestIgnoreBatteryOptimizations')).toHaveLength(1)
+  })
+
+  it('a screen that could not open is not asked for again in this run', async () => {
+    const t = setup({ answers: { requestIgnoreBatteryOptimizations: () => Promise.reject(new Error('ActivityNotFound')) } })
+    await t.service.requestBatteryWhitelist()
+    await t.service.requestBatteryWhitelist()
+    expect(t.bridge.names().filter((n) => n === 'requestIgnoreBatteryOptimizations')).toHaveLength(1)
   })
 
   it.each([

@@ -18,7 +18,7 @@
  *   package (the package is never taken from the page).
  */
 import type { Platform } from '../platform/types'
-import { isUnavailable } from '../platform/types'
+import { createNativeCaller } from './native-call'
 import { numberOr } from './stored'
 
 export const BG_KEEP_ALIVE_KEY = 'bg_keep_alive'
@@ -62,15 +62,9 @@ export function writeKeepAlive(platform: Pick<Platform, 'store'>, on: boolean): 
 
 export function createBackgroundService(platform: Platform) {
   const { log } = platform
-  // The bridge is looked up at each call: a test may put a scripted one in after the app has started.
-  const hasBridge = () => platform.device.getSystemInfo().platform === 'android' && platform.native.available()
-
-  /** A bridge call whose `Unavailable` answer counts as a failure. */
-  async function call(name: string, args?: Record<string, unknown>): Promise<unknown> {
-    const answer = await platform.native.call(name, args)
-    if (isUnavailable(answer)) throw answer
-    return answer
-  }
+  const { hasBridge, call } = createNativeCaller(platform)
+  // The exemption screen opens once per run: coming back from it is a foreground, which would open it again.
+  let exemptionAsked = false
 
   const service = {
     /** Posts the ongoing notification when switched on, then asks for the battery exemption. */
@@ -104,15 +98,16 @@ export function createBackgroundService(platform: Platform) {
     },
 
     /**
-     * Opens the system's exemption request unless the app is already exempt. While the user keeps
-     * refusing, the request comes back at every foreground. Failures are ignored.
+     * Opens the system's exemption request unless the app is already exempt, at most once per run.
+     * Failures are ignored.
      */
     async requestBatteryWhitelist(): Promise<void> {
       try {
-        if (!hasBridge()) return
+        if (exemptionAsked || !hasBridge()) return
         const exempt = await call(NATIVE_CALLS.isIgnoringBattery)
         // Only a plain "not exempt" opens the screen; an answer we cannot read does not pester the user.
-        if (exempt !== false) return
+        if (exempt !== false || exemptionAsked) return
+        exemptionAsked = true
         await call(NATIVE_CALLS.requestIgnoreBattery)
       } catch (error) {
         log.debug('battery exemption request failed', error)

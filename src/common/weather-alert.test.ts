@@ -288,13 +288,22 @@ describe('weather check', () => {
       ['an empty list', '[]'],
       ['an unreadable list', '{oops'],
       ['a partner entry without an id', JSON.stringify([FRIEND, { ...PARTNER, id: '' }])],
-    ])('%s: nothing is written and the next check fetches again', async (_what, list) => {
+    ])('%s: no position is taken (no permission asked), no forecast, nothing written', async (_what, list) => {
       const t = setup({ store: { ai_list: list } })
       await t.alert.checkWeatherAndAlert()
-      expect(t.forecasts()).toHaveLength(1)
+      expect(t.fixes.count).toBe(0)
+      expect(t.forecasts()).toHaveLength(0)
+      expect(t.control.storeData.has('last_location')).toBe(false)
       expect(t.written()).toEqual(nothingWritten)
+    })
+
+    it('a partner added later is warned at the next check', async () => {
+      const t = setup({ store: { ai_list: JSON.stringify([FRIEND]) } })
       await t.alert.checkWeatherAndAlert()
-      expect(t.forecasts()).toHaveLength(2)
+      t.control.storeData.set('ai_list', JSON.stringify([FRIEND, PARTNER]))
+      await t.alert.checkWeatherAndAlert()
+      expect(t.forecasts()).toHaveLength(1)
+      expect(loadWeatherAlert(t.platform.store)?.aiId).toBe('ai_2_2')
     })
 
     it('the first partner of the list is warned', async () => {

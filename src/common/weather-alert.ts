@@ -115,6 +115,8 @@ export function createWeatherAlert(platform: Platform) {
         const now = Date.now()
         // A stamp in the future (the clock was set back) must not silence the alert until that date.
         if (last <= now && now - last < WEATHER_ALERT_GAP_MS) return
+        // Without a partner nobody would warn: no permission is asked and no position is taken.
+        if (!alert.findPartnerAI()?.id) return
         await alert._doGetLocation()
       } catch (error) {
         log.debug('weather check ended', error)

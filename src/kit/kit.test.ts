@@ -40,6 +40,7 @@ function setup() {
       stopBackgroundService() {},
       startWeatherCheck() {},
       checkWeatherAndAlert() {},
+      keepAlive: { start() {}, stop() {}, isRunning: () => false },
     }),
   })
   const hooksOf = (route: string, nth = 0) => pages.log.filter((r) => r.route === route)[nth]?.hooks

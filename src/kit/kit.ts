@@ -21,6 +21,8 @@ export interface PageEntry {
   shown: boolean
   /** The entry is alive but not on top (drawn hidden). */
   covered: boolean
+  /** The navigation bar's title: the route's, unless the page set its own. */
+  title: string
 }
 
 /** The app root as the kit drives it. */
@@ -77,6 +79,8 @@ export function createKit(options: KitOptions): Kit {
   let nextKey = 1
   let appVisible = false
   let launched = false
+  /** The entry whose `onLoad` runs (a title set then belongs to it, not to the top). */
+  let loading: PageEntry | null = null
   const listeners = new Set<(change: StackChange) => void>()
   const emit = (change: StackChange) => listeners.forEach((l) => l(change))
 
@@ -113,9 +117,14 @@ export function createKit(options: KitOptions): Kit {
   function create(route: RouteConfig, query: PageQuery): PageEntry {
     const ctx: PageContext = { platform, nav, app: kit.app, route: route.path }
     const instance = options.resolvePage(route)(ctx)
-    const entry = shallowReactive<PageEntry>({ key: nextKey++, route, query, instance: markRaw(instance), shown: false, covered: true })
+    const entry = shallowReactive<PageEntry>({ key: nextKey++, route, query, instance: markRaw(instance), shown: false, covered: true, title: route.title })
     entries.push(entry)
-    instance.onLoad?.(query)
+    loading = entry
+    try {
+      instance.onLoad?.(query)
+    } finally {
+      loading = null
+    }
     return entry
   }
 
@@ -202,6 +211,10 @@ export function createKit(options: KitOptions): Kit {
     },
     depth: () => pushed.length,
     currentRoute: () => top()?.route.path ?? '',
+    setNavigationBarTitle(title) {
+      const entry = loading ?? top()
+      if (entry && typeof title === 'string') entry.title = title
+    },
   }
 
   const kit: Kit = {

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types'
+import type { KeepAlive } from '../common/keep-alive'
 
 /** A page's query as the opener wrote it: values are not decoded (each page decodes its own). */
 export type PageQuery = Record<string, string>
@@ -18,6 +19,8 @@ export interface Navigator {
   depth(): number
   /** The route of the top page, without a leading "/". */
   currentRoute(): string
+  /** Sets the navigation bar's title of the page being opened (in its `onLoad`) or of the top page. */
+  setNavigationBarTitle(title: string): void
 }
 
 /** What the app root offers to pages (getApp() of the app kit). */
@@ -27,6 +30,8 @@ export interface AppInstance {
   stopBackgroundService(): void
   startWeatherCheck(): void
   checkWeatherAndAlert(): void
+  /** The one keep-alive of the run (the messenger bridge holds the phone awake with it). */
+  keepAlive: KeepAlive
 }
 
 export interface PageContext {

@@ -19,6 +19,7 @@ import { createServiceChatPage } from './service-chat/service-chat'
 import { createWalletPage } from './wallet/wallet'
 import { createWalletBillsPage } from './wallet-bills/wallet-bills'
 import { createLifePayPage } from './life-pay/life-pay'
+import { createWechatLinkPage } from './wechat-link/wechat-link'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -38,6 +39,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/wallet/wallet': createWalletPage,
   'pages/wallet-bills/wallet-bills': createWalletBillsPage,
   'pages/life-pay/life-pay': createLifePayPage,
+  'pages/wechat-link/wechat-link': createWechatLinkPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -18,6 +18,7 @@ import ServiceChatView from './service-chat/ServiceChatPage.vue'
 import WalletView from './wallet/WalletPage.vue'
 import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
 import LifePayView from './life-pay/LifePayPage.vue'
+import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -37,6 +38,7 @@ export const pageViews: Record<string, Component> = {
   'pages/wallet/wallet': WalletView,
   'pages/wallet-bills/wallet-bills': WalletBillsView,
   'pages/life-pay/life-pay': LifePayView,
+  'pages/wechat-link/wechat-link': WechatLinkView,
 }
 
 export function viewOf(path: string): Component {

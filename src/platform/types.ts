@@ -258,8 +258,12 @@ export interface Scanner {
 }
 
 export interface Audio {
-  /** Plays a near-silent tone in a loop; resolves `false` when audio cannot play. */
-  playSilentTone(): Promise<boolean>
+  /**
+   * Plays a steady tone (an oscillator of `frequency` Hz through a gain of `gain`) until `stop`;
+   * resolves `false` when audio cannot play.
+   */
+  playSilentTone(options: { frequency: number; gain: number }): Promise<boolean>
+  /** Stops the tone and closes its audio context; harmless when nothing plays. */
   stop(): void
 }
 
@@ -276,6 +280,10 @@ export interface AppSettings {
   agreementUrl: string
   privacyUrl: string
   personaLibraryUrl: string
+  /** The messenger's bot gateway (scheme and host), used by its two login calls. */
+  ilinkBaseUrl: string
+  /** The messenger's login landing page (scheme and host) that a login code's QR picture points at. */
+  ilinkLandingUrl: string
 }
 
 export interface Platform {

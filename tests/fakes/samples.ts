@@ -16,6 +16,12 @@ export type SampleName =
   | 'anthropic-error'
   | 'anthropic-models'
   | 'anthropic-request-vision'
+  | 'ilink-getupdates'
+  | 'ilink-getupdates-empty'
+  | 'ilink-login-qrcode'
+  | 'ilink-login-status'
+  | 'ilink-sendmessage-request'
+  | 'ilink-session-timeout'
 
 /** A fresh copy of the sample each call, so a test may change it. */
 export function loadSample(name: SampleName): any {

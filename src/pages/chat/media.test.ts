@@ -27,6 +27,7 @@ function navigator() {
     reLaunch: vi.fn(() => true),
     depth: () => 2,
     currentRoute: () => 'pages/chat/chat',
+    setNavigationBarTitle: vi.fn(),
   }
 }
 

@@ -75,6 +75,12 @@ export interface MemoryControl {
   /** Makes every store write throw as a full disk would. */
   refuseWrites: boolean
   failedWrites: string[]
+  /** Every tone played (with its frequency and gain) and every stop, in order. */
+  audio: (['play', { frequency: number; gain: number }] | ['stop'])[]
+  /** What `playSilentTone` resolves with. */
+  audioPlays: boolean
+  /** Makes clipboard writes fail, as a refused permission does. */
+  refuseClipboard: boolean
 }
 
 /** The double checks names as the browser's document folder does. */
@@ -140,6 +146,8 @@ export const defaultSettings: AppSettings = {
   agreementUrl: 'http://legal.test/agreement',
   privacyUrl: 'http://legal.test/privacy',
   personaLibraryUrl: 'http://persona.test/',
+  ilinkBaseUrl: 'https://ilink.test',
+  ilinkLandingUrl: 'https://landing.test',
 }
 
 export function createMemoryPlatform(options: { settings?: Partial<AppSettings>; store?: Record<string, StoredValue> } = {}): {
@@ -184,6 +192,9 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
     systemInfo: { ...defaultSystemInfo },
     refuseWrites: false,
     failedWrites: [],
+    audio: [],
+    audioPlays: true,
+    refuseClipboard: false,
   }
 
   const platform: Platform = {
@@ -239,7 +250,10 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
       quit: () => void control.quitCount++,
     },
     clipboard: {
-      setText: async (text) => void (control.clipboard = text),
+      setText: async (text) => {
+        if (control.refuseClipboard) throw { errMsg: 'setClipboardData:fail permission denied' }
+        control.clipboard = text
+      },
       getText: async () => control.clipboard,
     },
     location: {
@@ -319,7 +333,10 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
     },
     native: createNoNativeBridge(),
     scanner: { scan: async () => unavailable('scanner') },
-    audio: { playSilentTone: async () => false, stop: () => {} },
+    audio: {
+      playSilentTone: async (tone) => (control.audio.push(['play', tone]), control.audioPlays),
+      stop: () => void control.audio.push(['stop']),
+    },
     log: { debug: () => {}, warn: () => {} },
     settings: { ...defaultSettings, ...options.settings },
   }

@@ -12,6 +12,21 @@ export interface ServedConfig extends AppSettings {
   nativeToken: string
 }
 
+/** The messenger gateway's public addresses, unless the serving side names others. */
+export const ILINK_BASE_URL = 'https://ilinkai.weixin.qq.com'
+export const ILINK_LANDING_URL = 'https://liteapp.weixin.qq.com'
+
+/** An http(s) origin; anything else keeps the public address (the gateway's calls carry a login code). */
+function httpsOrigin(value: unknown, fallback: string): string {
+  try {
+    if (typeof value === 'string' && value.trim()) {
+      const url = new URL(value.trim())
+      if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin
+    }
+  } catch {}
+  return fallback
+}
+
 /** The settings that the serving side wrote into the page. */
 export function readServedConfig(): ServedConfig {
   const meta = document.querySelector('meta[name="app-config"]')
@@ -39,6 +54,8 @@ export function resolveServedConfig(served: Partial<ServedConfig>, origin: strin
     agreementUrl: absolute(served.agreementUrl, '/legal/agreement.html'),
     privacyUrl: absolute(served.privacyUrl, '/legal/privacy.html'),
     personaLibraryUrl: absolute(served.personaLibraryUrl, '/legal/persona-library.html'),
+    ilinkBaseUrl: httpsOrigin(served.ilinkBaseUrl, ILINK_BASE_URL),
+    ilinkLandingUrl: httpsOrigin(served.ilinkLandingUrl, ILINK_LANDING_URL),
   }
 }
 

@@ -109,25 +109,29 @@ export const webScanner: Scanner = { scan: async () => unavailable('scanner') }
 
 export function createWebAudio(): Audio {
   let context: AudioContext | null = null
-  let source: OscillatorNode | null = null
   return {
-    async playSilentTone() {
+    async playSilentTone({ frequency, gain }) {
       try {
-        context ??= new AudioContext()
-        await context.resume()
-        const gain = context.createGain()
-        gain.gain.value = 0.0001
-        source = context.createOscillator()
-        source.connect(gain).connect(context.destination)
+        // A fresh context per tone: `stop` closes it, and a closed context cannot be resumed.
+        context?.close().catch(() => {})
+        const own = new AudioContext()
+        context = own
+        const volume = own.createGain()
+        volume.gain.value = gain
+        const source = own.createOscillator()
+        source.frequency.value = frequency
+        source.connect(volume).connect(own.destination)
         source.start()
-        return true
+        await own.resume()
+        return context === own
       } catch {
         return false
       }
     },
     stop() {
-      source?.stop()
-      source = null
+      const own = context
+      context = null
+      own?.close().catch(() => {})
     },
   }
 }

@@ -1,0 +1,89 @@
+/**
+ * The messenger bridge: 50 text messages from 5 contacts in one update reply, the model answering
+ * at once (memory platform), timed until the 50th reply is sent; with no stored conversations and
+ * with 100 contacts of 1,000 turns stored. A message's cost must not grow with the history.
+ */
+import { createMemoryPlatform } from '../src/platform/memory'
+import { createKeepAlive } from '../src/common/keep-alive'
+import { createWechatLinkPage } from '../src/pages/wechat-link/wechat-link'
+import type { PageContext } from '../src/kit/types'
+import { report } from './util'
+
+const ID = 'ai_bench_1'
+const MESSAGES = 50
+const SENDERS = 5
+
+function storedConvs(contacts: number, turns: number): string {
+  const map: Record<string, unknown> = {}
+  for (let c = 0; c < contacts; c++) {
+    const msgs = []
+    for (let t = 0; t < turns; t++) msgs.push({ role: t % 2 ? 'ai' : 'user', content: `第${t}句话，今天过得怎么样？` })
+    map[`user${c}@im.wechat`] = { contextToken: `ctx-${c}`, msgs }
+  }
+  return JSON.stringify(map)
+}
+
+async function run(convs: string | null): Promise<number> {
+  const store: Record<string, string> = {
+    [`ilink_cred_${ID}`]: JSON.stringify({ baseUrl: 'https://bot.bench', botId: '' }),
+    api_config: JSON.stringify({ provider: 'custom', apiUrl: 'https://model.bench', modelName: 'm' }),
+  }
+  if (convs) store[`wechat_conv_${ID}`] = convs
+  const { platform, control } = createMemoryPlatform({ store })
+  control.secrets.set(`ilink_cred_${ID}`, 'tok')
+  control.secrets.set('api_config.apiKey', 'sk')
+  let go: () => void = () => {}
+  const started = new Promise<void>((resolve) => (go = resolve))
+  let sent = 0
+  let done: (ms: number) => void = () => {}
+  const finished = new Promise<number>((resolve) => (done = resolve))
+  let t0 = 0
+  let polls = 0
+  const msgs = Array.from({ length: MESSAGES }, (_, i) => ({
+    from_user_id: `user${i % SENDERS}@im.wechat`,
+    message_type: 1,
+    context_token: `ctx-${i % SENDERS}`,
+    item_list: [{ type: 1, text_item: { text: `消息${i}` } }],
+  }))
+  control.route('https://bot.bench/ilink/bot/getupdates', async () => {
+    // Later polls never answer: the bench ends before anyone would wait for them.
+    if (polls++ > 0) return new Promise(() => {})
+    await started
+    return { statusCode: 200, data: { ret: 0, get_updates_buf: 'c1', msgs } }
+  })
+  control.route('https://bot.bench/ilink/bot/sendmessage', () => {
+    if (++sent === MESSAGES) done(performance.now() - t0)
+    return { statusCode: 200, data: { ret: 0 } }
+  })
+  control.route('https://model.bench', () => ({ statusCode: 200, data: { choices: [{ index: 0, message: { role: 'assistant', content: '好的' }, finish_reason: 'stop' }] } }))
+  const ctx = {
+    platform,
+    nav: { setNavigationBarTitle() {} },
+    app: { keepAlive: createKeepAlive(platform) },
+    route: 'pages/wechat-link/wechat-link',
+  } as unknown as PageContext
+  const page = createWechatLinkPage(ctx)
+  page.onLoad({ id: ID, name: 'bench' })
+  t0 = performance.now()
+  go()
+  const ms = await finished
+  page.onUnload()
+  return ms
+}
+
+export async function benchBridge(rounds = 5): Promise<void> {
+  const history = storedConvs(100, 1000)
+  const median = async (convs: string | null) => {
+    await run(convs)
+    const times: number[] = []
+    for (let i = 0; i < rounds; i++) times.push(await run(convs))
+    times.sort((a, b) => a - b)
+    return times[Math.floor(times.length / 2)]
+  }
+  const empty = await median(null)
+  const full = await median(history)
+  report('Messenger bridge: 50 messages from 5 contacts answered', [
+    ['empty conversation map', empty],
+    ['100 contacts of 1,000 turns stored', full, full / empty, 'goal: at most 2'],
+  ])
+}
