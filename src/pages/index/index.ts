@@ -9,6 +9,7 @@ import { createLastMessageCache } from '../../common/chat-messages'
 import { clearUnreadMark, loadUnreadMarks, type UnreadMarks } from '../../common/unread-marks'
 import { formatListTime } from '../../common/format'
 import { openCompanionChat } from '../../common/companion-query'
+import { useBackClose } from '../../kit/back-close'
 
 export type ListPanel = 'none' | 'add' | 'alert' | 'sheet'
 
@@ -43,11 +44,18 @@ export function createIndexPage(ctx: PageContext) {
     brokenAvatars: {} as Record<string, boolean>,
   })
 
+  // The back key closes the add panel, the partner alert or the long-press sheet before leaving the list.
+  const panelBack = useBackClose(platform.back, () => state.panel !== 'none', () => (state.panel === 'sheet' ? page.closeAction() : page.closePanel()))
+
   const page = {
     state,
 
     onLoad() {
       state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight || 20
+    },
+
+    onUnload() {
+      panelBack.stop()
     },
 
     onShow() {
