@@ -101,12 +101,12 @@ export function syncHistory(kit: Kit): void {
     browserBack = true
     let handled = false
     try {
+      const before = kit.nav.depth()
       handled = kit.backPress()
-      // The history list can jump several entries at once: the pages above the entry go too.
+      // The history list can jump several entries at once: once a page went, the pages above the
+      // entry go too (an overlay that closed keeps its page).
       const floor = Math.max(landed, 1)
-      if (handled && landed < kit.nav.depth() && kit.nav.depth() > floor) {
-        kit.nav.navigateBack(kit.nav.depth() - floor)
-      }
+      if (kit.nav.depth() < before && kit.nav.depth() > floor) kit.nav.navigateBack(kit.nav.depth() - floor)
     } finally {
       browserBack = false
     }
