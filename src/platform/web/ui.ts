@@ -98,15 +98,15 @@ export function createWebUi(back: BackStack, resolveUrl: (path: string) => strin
       loadingToast = null
     },
     previewImage({ urls, current = 0 }) {
-      let release: (() => void) | undefined
+      const open: { release?: () => void } = {}
       // The preview's own history handling is off: the back key reaches it through the back stack.
       const preview = showImagePreview({
         images: urls.map(resolveUrl),
         startPosition: current,
         closeOnPopstate: false,
-        onClose: () => release?.(),
+        onClose: () => open.release?.(),
       })
-      release = back.push(() => preview?.close())
+      open.release = back.push(() => preview?.close())
     },
   }
 }
