@@ -10,7 +10,6 @@
  * leaving it.
  */
 import type { Kit } from '../../kit/kit'
-import { urlOf } from '../../kit/kit'
 
 interface EntryState {
   depth: number
@@ -31,10 +30,9 @@ export function syncHistory(kit: Kit): void {
     const depth = (state as EntryState | null)?.depth
     return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null
   }
-  const topUrl = () => {
-    const top = kit.top()
-    return top ? urlOf(top) : `/${kit.nav.currentRoute()}`
-  }
+  // Every change names the page then on top.
+  let shown = ''
+  const topUrl = () => shown || `/${kit.nav.currentRoute()}`
   const back = () => {
     ownMoves++
     window.history.back()
@@ -44,6 +42,7 @@ export function syncHistory(kit: Kit): void {
 
   kit.onChange((change) => {
     changed = true
+    shown = change.url
     const depth = kit.nav.depth()
     switch (change.kind) {
       case 'push':
