@@ -9,7 +9,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   reporter: [['list']],
   use: {
+    // A phone's: touch events, taps as taps, the mobile viewport.
     viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
     launchOptions: { executablePath: findChromium() },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

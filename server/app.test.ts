@@ -108,6 +108,13 @@ describe('serving the built app', () => {
     expect((await server.app.request('http://127.0.0.1:5180/')).status).toBe(200)
     expect((await server.app.request('http://localhost:5180/api?action=getAnnouncements')).status).toBe(200)
   })
+
+  it('with HOST set, answers under that name too and still under no other', async () => {
+    const { server } = start({ HOST: '192.168.1.20' }, {}, { 'index.html': INDEX })
+    expect((await server.app.request('http://192.168.1.20:5180/')).status).toBe(200)
+    expect((await server.app.request('http://192.168.1.21:5180/')).status).toBe(403)
+    expect((await server.app.request('http://attacker.example/')).status).toBe(403)
+  })
 })
 
 describe('cloud functions', () => {

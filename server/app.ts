@@ -21,11 +21,6 @@ import { injectPageConfig, resolveStatic } from './static'
 export const NATIVE_TOKEN_HEADER = 'x-native-token'
 /** Vision requests carry pictures as base64 text; this leaves room for several. */
 const MAX_REQUEST_BYTES = 50 * 1024 * 1024
-/**
- * The page holds the bridge token, so it must only be served under a loopback name: a foreign site
- * whose name is made to resolve to 127.0.0.1 would otherwise be same-origin with us and read it.
- */
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 export interface ServerAppOptions {
   /** The outgoing fetch of the bridge and the functions; the global fetch when not given. */
@@ -105,8 +100,11 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
 
   const app = new Hono()
 
+  // The page holds the bridge token, so it is only served under the configured host names: a foreign
+  // site whose name is made to resolve to our address would otherwise be same-origin with us and read it.
+  const hostNames = new Set(config.hostNames)
   app.use('*', async (c, next) => {
-    if (!LOOPBACK_NAMES.has(new URL(c.req.url).hostname)) return c.text('Forbidden host', 403)
+    if (!hostNames.has(new URL(c.req.url).hostname.toLowerCase())) return c.text('Forbidden host', 403)
     c.header('X-Content-Type-Options', 'nosniff')
     await next()
   })

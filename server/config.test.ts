@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { applyHostOverride, loadConfig, parseHostOverrides } from './config'
+import { applyHostOverride, displayHost, loadConfig, parseHostOverrides, servedHostNames } from './config'
 
 describe('loadConfig', () => {
   it('fills every setting from its default', () => {
@@ -64,6 +64,29 @@ describe('loadConfig', () => {
     ['HOST_OVERRIDES', '{"https://a.example": "file:///etc"}'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('HOST', () => {
+  it.each<[string, string, string[], string]>([
+    ['the default', '', [], '127.0.0.1'],
+    ['a network address', '192.168.1.20', ['192.168.1.20'], '192.168.1.20'],
+    ['a host name, any case', 'MyPC.local', ['mypc.local'], 'MyPC.local'],
+  ])('%s: listens there and serves under loopback names and that host', (_name, raw, extra, shown) => {
+    const config = loadConfig({ HOST: raw })
+    expect(config.host).toBe(raw || '127.0.0.1')
+    expect(config.hostNames).toEqual(['127.0.0.1', 'localhost', '[::1]', ...extra])
+    expect(displayHost(config)).toBe(shown)
+  })
+
+  it('a wildcard host serves under every own address and prints the first network one', () => {
+    const names = servedHostNames('0.0.0.0', () => ['127.0.0.1', '[fe80::1]', '10.0.0.7'])
+    expect(names).toEqual(['127.0.0.1', 'localhost', '[::1]', '[fe80::1]', '10.0.0.7'])
+    expect(displayHost({ host: '0.0.0.0', hostNames: names })).toBe('10.0.0.7')
+  })
+
+  it.each(['http://x', '1.2.3.4:80', 'a/b', 'a b'])('HOST %j stops the start', (raw) => {
+    expect(() => loadConfig({ HOST: raw })).toThrow(/HOST/)
   })
 })
 

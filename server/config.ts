@@ -2,13 +2,19 @@
  * The server's settings, all from environment variables. Secrets are read here and handed to the
  * cloud functions; nothing in the server prints them.
  */
+import os from 'node:os'
 import path from 'node:path'
 
 export interface ServerConfig {
   /** 0 asks the system for a free port. */
   port: number
-  /** Always loopback: the server stands in for the phone's own services and must not be reachable from outside. */
-  host: '127.0.0.1'
+  /**
+   * The address it listens on: loopback unless HOST says otherwise (to try the app from a phone on
+   * the same network); "0.0.0.0" listens on every interface.
+   */
+  host: string
+  /** The host names the app is served under; any other name is refused (see app.ts). */
+  hostNames: string[]
   /** Absolute folder of the backend's SQLite file. */
   dataDir: string
   /** Absolute folder of the built app. */
@@ -83,15 +89,50 @@ export function parseHostOverrides(raw: string): Record<string, string> {
   return overrides
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::'])
+
+function parseHost(raw: string): string {
+  if (raw === '') return '127.0.0.1'
+  // An IPv4 or IPv6 address or a plain host name; nothing that could carry a path or a port.
+  if (!/^[A-Za-z0-9.-]+$/.test(raw) && !/^[0-9A-Fa-f:]+$/.test(raw)) throw new Error(`HOST must be an address or a host name, got "${raw}"`)
+  return raw
+}
+
+/** The machine's own addresses, as a browser on the network writes them in the address. */
+function interfaceNames(): string[] {
+  const names: string[] = []
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) names.push(a.family === 'IPv6' ? `[${a.address.replace(/%.*$/, '')}]` : a.address)
+  }
+  return names
+}
+
+/** Loopback names, and the configured host (every own address for a wildcard host). */
+export function servedHostNames(host: string, ownAddresses: () => string[] = interfaceNames): string[] {
+  const names = new Set(LOOPBACK_NAMES)
+  if (WILDCARD_HOSTS.has(host)) for (const n of ownAddresses()) names.add(n.toLowerCase())
+  else names.add(host.includes(':') ? `[${host}]`.toLowerCase() : host.toLowerCase())
+  return [...names]
+}
+
+/** The address to print: the configured host, or the first network address for a wildcard host. */
+export function displayHost(config: Pick<ServerConfig, 'host' | 'hostNames'>): string {
+  if (!WILDCARD_HOSTS.has(config.host)) return config.host.includes(':') ? `[${config.host}]` : config.host
+  return config.hostNames.find((n) => !LOOPBACK_NAMES.includes(n) && /^\d+\.\d+\.\d+\.\d+$/.test(n)) ?? '127.0.0.1'
+}
+
 /** Builds the settings from an environment (process.env in production, a plain object in tests). */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const anthropicBaseUrl = text(env, 'ANTHROPIC_BASE_URL', 'https://api.anthropic.com')
   httpOrigin(anthropicBaseUrl, 'ANTHROPIC_BASE_URL')
   const backendBase = text(env, 'BACKEND_BASE').replace(/\/+$/, '')
+  const host = parseHost(text(env, 'HOST'))
   if (backendBase) httpOrigin(backendBase, 'BACKEND_BASE')
   return {
     port: parsePort(text(env, 'PORT')),
-    host: '127.0.0.1',
+    host,
+    hostNames: servedHostNames(host),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', 'data')),
     distDir: path.resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     aiProxySecret: text(env, 'AI_PROXY_SECRET'),

@@ -54,9 +54,10 @@ describe('server/main.ts', () => {
     fs.writeFileSync(seed, JSON.stringify({ versions: [{ versionCode: 200, versionName: '2.0.0' }] }))
     const r = launch({ PORT: '0', DATA_DIR: path.join(root, 'data'), DIST_DIR: path.join(root, 'dist'), SEED_FILE: seed })
 
-    const [, port] = await waitForLine(r, /^listening on http:\/\/127\.0\.0\.1:(\d+)\/$/m)
+    const [, port] = await waitForLine(r, /^汀岚 listening on http:\/\/127\.0\.0\.1:(\d+)\/$/m)
     expect(Number(port)).toBeGreaterThan(0)
-    expect(r.output()).toContain(`汀岚 is running at http://127.0.0.1:${port}/`)
+    // The address is printed once.
+    expect(r.output().split('http://').length).toBe(2)
     expect(r.output()).toContain('npm run build')
 
     const reply = await fetch(`http://127.0.0.1:${port}/api?action=checkUpdate&platform=android&currentVersionCode=100`)

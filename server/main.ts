@@ -1,12 +1,12 @@
 /**
- * Starts the local server on 127.0.0.1. With PORT=0 the system picks a free port; the line
- * "listening on http://127.0.0.1:<port>/" always names the real one.
+ * Starts the local server on HOST (127.0.0.1 unless set). With PORT=0 the system picks a free port;
+ * the one line "汀岚 listening on http://<host>:<port>/" always names the real one.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { serve } from '@hono/node-server'
 import { createServerApp } from './app'
-import { loadConfig } from './config'
+import { displayHost, loadConfig } from './config'
 
 function main(): void {
   let config
@@ -23,9 +23,7 @@ function main(): void {
   }
 
   const listener = serve({ fetch: server.app.fetch, hostname: config.host, port: config.port }, (info) => {
-    const address = `http://${config.host}:${info.port}/`
-    console.log(`汀岚 is running at ${address}`)
-    console.log(`listening on ${address}`)
+    console.log(`汀岚 listening on http://${displayHost(config)}:${info.port}/`)
   })
   listener.on('error', (error) => {
     console.error(`Cannot listen on ${config.host}:${config.port}: ${error.message}`)

@@ -26,6 +26,7 @@ function counting() {
 
 function setup() {
   const { platform } = createMemoryPlatform()
+  const back = platform.back
   const pages = counting()
   const appHooks = [0, 0, 0]
   const kit = createKit({
@@ -44,7 +45,7 @@ function setup() {
     }),
   })
   const hooksOf = (route: string, nth = 0) => pages.log.filter((r) => r.route === route)[nth]?.hooks
-  return { kit, nav: kit.nav, pages, appHooks, hooksOf }
+  return { kit, nav: kit.nav, pages, appHooks, hooksOf, back }
 }
 
 describe('route table', () => {
@@ -187,6 +188,69 @@ describe('page stack lifecycle', () => {
     nav.navigateTo('/pages/chat/chat?id=1')
     expect(kit.backPress()).toBe(true)
     expect(changes).toEqual(['reset /pages/index/index', 'push /pages/chat/chat?id=1', 'pop /pages/index/index'])
+  })
+})
+
+describe('back closes the topmost overlay first', () => {
+  it('overlays close newest first and the page stays; then back goes back a page', () => {
+    const { kit, nav, back } = setup()
+    kit.launch()
+    nav.navigateTo('/pages/profile/profile')
+    const closed: string[] = []
+    back.push(() => closed.push('sheet'))
+    back.push(() => closed.push('dialog'))
+    expect([kit.backPress(), kit.backPress()]).toEqual([true, true])
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(nav.currentRoute()).toBe('pages/profile/profile')
+    expect(kit.backPress()).toBe(true)
+    expect(nav.currentRoute()).toBe('pages/index/index')
+  })
+
+  it('on a tab page an open overlay is closed instead of leaving; a released one is skipped', () => {
+    const { kit, back } = setup()
+    kit.launch()
+    const closed: string[] = []
+    back.push(() => closed.push('panel'))
+    const release = back.push(() => closed.push('gone'))
+    release()
+    expect(kit.backPress()).toBe(true)
+    expect(kit.backPress()).toBe(false)
+    expect(closed).toEqual(['panel'])
+  })
+
+  it('useBackClose follows an open flag: the back key clears it, closing by hand drops it', async () => {
+    const { reactive } = await import('vue')
+    const { useBackClose } = await import('./back-close')
+    const { kit, back } = setup()
+    kit.launch()
+    const state = reactive({ open: false })
+    const binding = useBackClose(back, () => state.open, () => (state.open = false))
+    state.open = true
+    expect(back.size()).toBe(1)
+    expect(kit.backPress()).toBe(true)
+    expect(state.open).toBe(false)
+    expect(back.size()).toBe(0)
+    state.open = true
+    state.open = false
+    expect(back.size()).toBe(0)
+    state.open = true
+    binding.stop()
+    expect(back.size()).toBe(0)
+  })
+})
+
+describe('navigateBack', () => {
+  it('says whether there was a page below and hands the animation to the shell', () => {
+    const { kit, nav } = setup()
+    const pops: unknown[] = []
+    kit.onChange((c) => c.kind === 'pop' && pops.push(c.animation ?? 'none'))
+    kit.launch()
+    expect(nav.navigateBack(1, { animationType: 'slide-out-right', animationDuration: 250 })).toBe(false)
+    nav.navigateTo('/pages/profile/profile')
+    nav.navigateTo('/pages/wallet/wallet')
+    expect(nav.navigateBack(1, { animationType: 'slide-out-right', animationDuration: 250 })).toBe(true)
+    expect(nav.navigateBack()).toBe(true)
+    expect(pops).toEqual([{ animationType: 'slide-out-right', animationDuration: 250 }, 'none'])
   })
 })
 

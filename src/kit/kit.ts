@@ -9,7 +9,7 @@ import { shallowReactive, markRaw } from 'vue'
 import type { Platform } from '../platform/types'
 import { findRoute, appInfo, type RouteConfig } from '../pages.config'
 import { parseUrl, formatQuery } from './query'
-import type { AppInstance, Navigator, PageContext, PageFactory, PageInstance, PageQuery } from './types'
+import type { AppInstance, BackOptions, Navigator, PageContext, PageFactory, PageInstance, PageQuery } from './types'
 
 export interface PageEntry {
   /** Unique per opened page: the same route opened twice is two entries. */
@@ -35,7 +35,7 @@ export interface AppRoot extends AppInstance {
 
 export type StackChange =
   | { kind: 'push'; url: string }
-  | { kind: 'pop'; url: string; delta: number }
+  | { kind: 'pop'; url: string; delta: number; animation?: Required<BackOptions> }
   | { kind: 'replace'; url: string }
   /** Stack rebuilt from `depth` pages down to one (switch tab, relaunch). */
   | { kind: 'reset'; url: string; fromDepth: number }
@@ -61,7 +61,10 @@ export interface Kit {
   /** The app came to the foreground or went to the background (document visibility). */
   appShow(): void
   appHide(): void
-  /** The browser's back button or the phone's back key: false when nothing was popped. */
+  /**
+   * The browser's back button or the phone's back key: closes the overlay opened last, else lets the
+   * top page keep itself, else goes back a page. False when nothing was closed or popped.
+   */
   backPress(): boolean
   onChange(listener: (change: StackChange) => void): () => void
 }
@@ -156,14 +159,17 @@ export function createKit(options: KitOptions): Kit {
       emit({ kind: 'push', url: urlOf(entry) })
       return true
     },
-    navigateBack(delta = 1) {
+    navigateBack(delta = 1, options = {}) {
       const count = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), pushed.length - 1)
-      if (count <= 0) return
+      if (count <= 0) return false
       for (let i = 0; i < count; i++) unload(pushed.pop() as PageEntry)
       const now = top() as PageEntry
       show(now)
       refresh()
-      emit({ kind: 'pop', url: urlOf(now), delta: count })
+      const type = options.animationType ?? 'none'
+      const animation = type === 'none' ? undefined : { animationType: type, animationDuration: Math.max(0, Number(options.animationDuration) || 0) }
+      emit({ kind: 'pop', url: urlOf(now), delta: count, ...(animation ? { animation } : {}) })
+      return true
     },
     switchTab(url) {
       const target = resolve(url)
@@ -252,6 +258,7 @@ export function createKit(options: KitOptions): Kit {
       kit.app.onHide?.()
     },
     backPress() {
+      if (platform.back.closeTop()) return true
       const current = top()
       if (!current || pushed.length <= 1) return false
       if (current.instance.onBackPress?.()) return true

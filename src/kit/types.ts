@@ -4,11 +4,18 @@ import type { KeepAlive } from '../common/keep-alive'
 /** A page's query as the opener wrote it: values are not decoded (each page decodes its own). */
 export type PageQuery = Record<string, string>
 
+/** How the leaving page goes: "slide-out-right" slides it out to the right over the page below. */
+export interface BackOptions {
+  animationType?: 'none' | 'slide-out-right'
+  /** Milliseconds. */
+  animationDuration?: number
+}
+
 export interface Navigator {
   /** Opens a page of the route table ("/pages/x/x?a=1"); an unknown path or a tab page does nothing. */
   navigateTo(url: string): boolean
-  /** Goes back `delta` pages (1 when not given); never below the bottom page. */
-  navigateBack(delta?: number): void
+  /** Goes back `delta` pages (1 when not given); never below the bottom page: false when there is no page below. */
+  navigateBack(delta?: number, options?: BackOptions): boolean
   /** Shows a tab page; every pushed page is unloaded. */
   switchTab(url: string): boolean
   /** Replaces the top page. */

@@ -286,6 +286,15 @@ export interface AppSettings {
   ilinkLandingUrl: string
 }
 
+/** Overlays open above the page, which the back key closes one by one before it goes back a page. */
+export interface BackStack {
+  /** Registers the closer of an overlay that has just opened; the returned release drops it when the overlay closes by other means. */
+  push(close: () => void): () => void
+  /** Closes the overlay opened last: false when none is open. */
+  closeTop(): boolean
+  size(): number
+}
+
 export interface Platform {
   store: Store
   secure: SecureStore
@@ -303,4 +312,5 @@ export interface Platform {
   audio: Audio
   log: Log
   settings: AppSettings
+  back: BackStack
 }

@@ -1,10 +1,9 @@
-import type { Page } from '@playwright/test'
-import { test as base, expect, openApp, agreeToStart, seedStore, startServer, type ServerHandle } from './fixtures'
+import { test as base, expect, startServer, chat, say, seedCompanions, openChatFromList, type ServerHandle } from './fixtures'
 import { startFakeAnthropic, type FakeAnthropic } from '../fakes/index'
 
 const KEY = 'sk-ant-e2e-1a2b3c4d'
 const ID = 'ai_e2e_claude'
-const chat = (page: Page) => page.locator('.chat-page').filter({ visible: true })
+const XIAOKE = { id: ID, name: '小克', prompt: '安静的读书人', personality: '', bg: 'bg3', type: 'friend' }
 
 // The app's Anthropic path calls the provider's fixed host; the local server points it at the fake.
 const test = base.extend<{ fake: FakeAnthropic; claudeServer: ServerHandle }>({
@@ -27,16 +26,12 @@ test('a companion answers through the Anthropic messages API at its fixed host',
     const body = r.body as { system?: string }
     return typeof body?.system === 'string' && body.system.length > 0 ? { text: '（眨眼）我在这里陪你呢。', thinking: '用户在打招呼。' } : { status: 529, error: { type: 'overloaded_error', message: 'not scripted' } }
   })
-  await openApp(page, claudeServer.url)
-  await agreeToStart(page)
-  await seedStore(page, claudeServer.url, {
-    ai_list: JSON.stringify([{ id: ID, name: '小克', avatar: '', gender: '女', prompt: '安静的读书人', personality: '', background: '', habits: '', bg: 'bg3', type: 'friend', pinned: false, createTime: 1 }]),
-    api_config: JSON.stringify({ provider: 'anthropic', apiUrl: 'https://api.anthropic.com', modelName: 'claude-sonnet-4-5', apiKey: KEY }),
-    global_settings: JSON.stringify({ stickerFreq: 0 }),
+  await seedCompanions(page, claudeServer.url, {
+    companions: [XIAOKE],
+    extra: { api_config: JSON.stringify({ provider: 'anthropic', apiUrl: 'https://api.anthropic.com', modelName: 'claude-sonnet-4-5', apiKey: KEY }) },
   })
-  await page.locator(`.conv-item[data-id="${ID}"]`).click()
-  await chat(page).locator('.input-field').fill('在吗')
-  await chat(page).getByRole('button', { name: '发送' }).click()
+  await openChatFromList(page, XIAOKE)
+  await say(page, '在吗')
   await expect(chat(page).locator('.msg-row-ai .bubble-text')).toHaveText(['我在这里陪你呢。'])
   const sent = fake.messageRequests().find((r) => typeof (r.body as { system?: unknown })?.system === 'string')
   expect(sent?.headers['x-api-key']).toBe(KEY)
@@ -51,16 +46,12 @@ test('with the cloud relay on, the reply comes through the local ai-proxy with t
   fake.messages.handle(() => ({ text: '（点头）云端也能找到我。' }))
   const server = await startServer({ env: { AI_PROXY_SECRET: SECRET, ANTHROPIC_API_KEY: SERVER_KEY, ANTHROPIC_BASE_URL: fake.url } })
   try {
-    await openApp(page, server.url)
-    await agreeToStart(page)
-    await seedStore(page, server.url, {
-      ai_list: JSON.stringify([{ id: ID, name: '小克', avatar: '', gender: '女', prompt: '安静的读书人', personality: '', background: '', habits: '', bg: 'bg3', type: 'friend', pinned: false, createTime: 1 }]),
-      api_config: JSON.stringify({ provider: 'anthropic', apiUrl: 'https://api.anthropic.com', modelName: 'claude-sonnet-4-5', apiKey: 'sk-ant-on-the-phone', useCloudProxy: true, proxySecret: SECRET }),
-      global_settings: JSON.stringify({ stickerFreq: 0 }),
+    await seedCompanions(page, server.url, {
+      companions: [XIAOKE],
+      extra: { api_config: JSON.stringify({ provider: 'anthropic', apiUrl: 'https://api.anthropic.com', modelName: 'claude-sonnet-4-5', apiKey: 'sk-ant-on-the-phone', useCloudProxy: true, proxySecret: SECRET }) },
     })
-    await page.locator(`.conv-item[data-id="${ID}"]`).click()
-    await chat(page).locator('.input-field').fill('在吗')
-    await chat(page).getByRole('button', { name: '发送' }).click()
+    await openChatFromList(page, XIAOKE)
+    await say(page, '在吗')
     await expect(chat(page).locator('.msg-row-ai .bubble-text').first()).toHaveText('云端也能找到我。')
     // The key that reached Anthropic is the server's own; the phone's key did not travel.
     expect(fake.messageRequests().length).toBeGreaterThan(0)

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, agreeToStart, rawStorage } from './fixtures'
+import { test, expect, openApp, agreeToStart, rawStorage, pickRow, toast } from './fixtures'
 import { startFakeOpenAI, type FakeOpenAI } from '../fakes/index'
 
 const ROUTE = '/pages/api-setting/api-setting'
@@ -9,15 +9,6 @@ const MODELS = ['fake-chat-1', 'fake-vision-1']
 /** The visible page (pages under the top stay mounted, hidden). */
 const view = (page: Page) => page.locator('.api-setting').filter({ visible: true })
 const cell = (page: Page, title: string) => view(page).locator('.van-cell').filter({ has: page.getByText(title, { exact: true }) })
-const toast = (page: Page) => page.locator('.van-toast').filter({ visible: true })
-
-/** Chooses a row of the bottom picker and confirms it. */
-async function pickRow(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-picker').filter({ visible: true })
-  await picker.locator('.van-picker-column__item', { hasText: text }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toHaveCount(0)
-}
 
 let fake: FakeOpenAI
 
@@ -36,7 +27,7 @@ test('a custom provider: list, pick, test, save, and the key kept only in the pr
   await expect(page.locator('.kit-nav-title').filter({ visible: true })).toHaveText('API设置')
   await expect(cell(page, 'AI提供商')).toContainText('DeepSeek')
 
-  await cell(page, 'AI提供商').click()
+  await cell(page, 'AI提供商').tap()
   await pickRow(page, '自定义API')
   await expect(cell(page, 'AI提供商')).toContainText('自定义API')
 
@@ -46,22 +37,22 @@ test('a custom provider: list, pick, test, save, and the key kept only in the pr
   await keyInput.fill(KEY)
   await expect(keyInput).toHaveAttribute('type', 'password')
 
-  await cell(page, '拉取模型列表').click()
+  await cell(page, '拉取模型列表').tap()
   await expect(toast(page)).toContainText('获取到2个模型')
   await expect(cell(page, '拉取模型列表')).toContainText('已获取2个')
   expect(fake.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['GET', '/v1/models', `Bearer ${KEY}`]])
 
-  await cell(page, '选择模型').click()
+  await cell(page, '选择模型').tap()
   await pickRow(page, 'fake-chat-1')
   await expect(cell(page, '选择模型')).toContainText('fake-chat-1')
 
-  await cell(page, '测试聊天模型').click()
+  await cell(page, '测试聊天模型').tap()
   await expect(cell(page, '测试聊天模型')).toContainText('连接成功')
   const [chat] = fake.chatRequests()
   expect(chat.path).toBe('/v1/chat/completions')
   expect(chat.body).toEqual({ model: 'fake-chat-1', messages: [{ role: 'user', content: 'hi' }], max_tokens: 5 })
 
-  await view(page).getByRole('button', { name: '保存设置' }).click()
+  await view(page).getByRole('button', { name: '保存设置' }).tap()
   await expect(toast(page)).toContainText('设置已保存')
   // 800 ms later the page goes back to where it was opened from.
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
@@ -84,11 +75,11 @@ test('a base that is not http is refused with a toast and nothing is sent', asyn
   await openApp(page, server.url)
   await agreeToStart(page)
   await openApp(page, server.url, ROUTE)
-  await cell(page, 'AI提供商').click()
+  await cell(page, 'AI提供商').tap()
   await pickRow(page, '自定义API')
   await view(page).getByPlaceholder('https://api.example.com/v1').fill(fake.url.replace('http://', 'ftp://'))
   await view(page).getByPlaceholder('输入API Key').fill(KEY)
-  await cell(page, '拉取模型列表').click()
+  await cell(page, '拉取模型列表').tap()
   await expect(toast(page)).toContainText('API地址须以 http:// 或 https:// 开头')
   await expect(cell(page, '拉取模型列表')).toContainText('点击拉取')
   expect(fake.requests).toEqual([])

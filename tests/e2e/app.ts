@@ -3,7 +3,7 @@
  * with a fresh data folder, opening the app, and its store seen and seeded from the outside.
  * Imports nothing of Playwright's test runner, so plain scripts can use it too.
  */
-import type { Page } from '@playwright/test'
+import type { CDPSession, Locator, Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -118,12 +118,83 @@ export async function rawStorage(page: Page): Promise<string> {
   })
 }
 
-/** Presses and holds an element like a finger (the touch emulator turns the mouse into touches). */
-export async function longPress(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox()
-  if (!box) throw new Error(`nothing to press at ${selector}`)
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
+// ---------------------------------------------------------------------------------------------
+// A finger: real touch input through the browser's own touch events (CDP), never the mouse. Taps
+// are Playwright's locator.tap(); holds and drags need touch sequences with time between them.
+
+export interface Point {
+  x: number
+  y: number
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+
+function cdp(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page)
+  if (!session) {
+    session = page.context().newCDPSession(page)
+    sessions.set(page, session)
+  }
+  return session
+}
+
+/** Sends one touch event with the given fingers down (none for the lift). */
+export async function touchEvent(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]): Promise<void> {
+  await (await cdp(page)).send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) })
+}
+
+/** The middle of what a locator (or selector) finds first. */
+export async function centreOf(page: Page, target: Locator | string): Promise<Point> {
+  const locator = typeof target === 'string' ? page.locator(target).first() : target.first()
+  // A finger can only touch what is on the screen.
+  await locator.scrollIntoViewIfNeeded()
+  const box = await locator.boundingBox()
+  if (!box) throw new Error(`nothing to touch at ${String(target)}`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/**
+ * Holds a finger on an element for `ms` (700 by default), optionally drifting `drift` px to the
+ * right and down in small steps while it is held, then lifts it.
+ */
+export async function longPress(page: Page, target: Locator | string, options: { ms?: number; drift?: number } = {}): Promise<void> {
+  const { ms = 700, drift = 0 } = options
+  const at = await centreOf(page, target)
+  await touchEvent(page, 'touchStart', [at])
+  if (drift) {
+    for (let i = 1; i <= 5; i++) {
+      await page.waitForTimeout(40)
+      await touchEvent(page, 'touchMove', [{ x: at.x + (drift * i) / 5, y: at.y + (drift * i) / 5 }])
+    }
+  }
+  await page.waitForTimeout(ms)
+  await touchEvent(page, 'touchEnd', [])
+}
+
+/** Two fingers on an element, held for `ms`, then lifted. */
+export async function twoFingerHold(page: Page, target: Locator | string, ms = 700): Promise<void> {
+  const at = await centreOf(page, target)
+  await touchEvent(page, 'touchStart', [at, { x: at.x + 30, y: at.y }])
+  await page.waitForTimeout(ms)
+  await touchEvent(page, 'touchEnd', [])
+}
+
+/** Drags one finger from `from` to `to` in `steps` moves, then lifts it. */
+export async function swipe(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  await touchEvent(page, 'touchStart', [from])
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(16)
+    await touchEvent(page, 'touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }])
+  }
+  await touchEvent(page, 'touchEnd', [])
+}
+
+/** Two quick taps at one spot, as a finger that taps twice (the second lands whatever the first did). */
+export async function doubleTap(page: Page, target: Locator | string): Promise<void> {
+  const at = await centreOf(page, target)
+  for (let i = 0; i < 2; i++) {
+    await touchEvent(page, 'touchStart', [at])
+    await touchEvent(page, 'touchEnd', [])
+    await page.waitForTimeout(60)
+  }
 }

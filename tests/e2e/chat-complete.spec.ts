@@ -1,16 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, agreeToStart, seedStore, longPress, waitForSaved } from './fixtures'
+import { test, expect, seedCompanions, openChatFromList as openChat, say, chat, aiBubbles, userBubbles, convItem as convItemOf, stored, longPress } from './fixtures'
 import { startFakeOpenAI, type FakeOpenAI, type OpenAIReply, type RecordedRequest } from '../fakes/index'
 
 const KEY = 'sk-e2e-complete-8c2e4f6a1b'
 const ID = 'ai_e2e_2'
 const NAME = '小雨'
-
-/** The chat on top (pages below stay mounted, hidden). */
-const chat = (page: Page) => page.locator('.chat-page').filter({ visible: true })
-const aiBubbles = (page: Page) => chat(page).locator('.msg-row-ai .bubble-text')
-const userBubbles = (page: Page) => chat(page).locator('.msg-row-user .bubble-text')
-const convItem = (page: Page) => page.locator(`.conv-item[data-id="${ID}"]`)
+const XIAOYU = { id: ID, name: NAME }
+const convItem = (page: Page) => convItemOf(page, ID)
 
 type Turn = { role: string; content: unknown }
 const turnsOf = (r: RecordedRequest) => ((r.body as { messages?: Turn[] } | undefined)?.messages ?? []) as Turn[]
@@ -45,43 +41,9 @@ test.afterEach(async () => {
 })
 
 /** A fresh user with one companion, the fake provider configured, and whatever else the test needs in the store. */
-async function seedCompanion(page: Page, url: string, extra: Record<string, unknown> = {}, globalSettings: Record<string, unknown> = {}): Promise<void> {
-  await openApp(page, url)
-  await agreeToStart(page)
-  await seedStore(page, url, {
-    ai_list: JSON.stringify([{ id: ID, name: NAME, avatar: '', gender: '女', prompt: '温柔的邻家女孩', personality: '活泼', background: '', habits: '', bg: 'bg2', type: 'partner', pinned: false, createTime: 1 }]),
-    api_config: JSON.stringify({ provider: 'custom', apiUrl: fake.url, modelName: 'fake-chat-1', apiKey: KEY }),
-    global_settings: JSON.stringify({ stickerFreq: 0, ...globalSettings }),
-    ...extra,
-  })
-}
-
-async function openChatFromList(page: Page): Promise<void> {
-  await convItem(page).click()
-  await expect(chat(page).locator('.chat-name')).toHaveText(NAME)
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await chat(page).locator('.input-field').fill(text)
-  await chat(page).getByRole('button', { name: '发送' }).click()
-}
-
-/** One entry of the app's key-value store as it reached storage, decoded from its JSON text; undefined when absent. */
-async function stored(page: Page, key: string): Promise<unknown> {
-  await waitForSaved(page)
-  const raw = await page.evaluate(async (k) => {
-    const open = indexedDB.open('tinglan', 1)
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    const req = db.transaction('kv', 'readonly').objectStore('kv').get(k)
-    const value: unknown = await new Promise((r) => (req.onsuccess = () => r(req.result)))
-    db.close()
-    return value
-  }, key)
-  return typeof raw === 'string' ? JSON.parse(raw) : raw
-}
+const seedCompanion = (page: Page, url: string, extra: Record<string, unknown> = {}, globalSettings: Record<string, unknown> = {}) =>
+  seedCompanions(page, url, { companions: [XIAOYU], provider: { url: fake.url, key: KEY }, globalSettings, extra })
+const openChatFromList = (page: Page) => openChat(page, XIAOYU)
 
 type StoredMessage = { id: string; role: string; type?: string; content: string; time: number; [field: string]: unknown }
 const storedMessages = async (page: Page) => ((await stored(page, `chat_msgs_${ID}`)) ?? []) as StoredMessage[]
@@ -151,13 +113,13 @@ test('after the interval the companion writes first, and the list shows its dot 
   ])
 
   // Back on the list the companion's unread dot is shown...
-  await chat(page).getByRole('button', { name: '返回' }).click()
+  await chat(page).getByRole('button', { name: '返回' }).tap()
   await expect(convItem(page).locator('.conv-preview')).toHaveText('你还好吗')
   await expect(convItem(page).locator('.conv-dot')).toBeVisible()
 
   // ...until the chat is opened again.
   await openChatFromList(page)
-  await chat(page).getByRole('button', { name: '返回' }).click()
+  await chat(page).getByRole('button', { name: '返回' }).tap()
   await expect(convItem(page)).toBeVisible()
   await expect(convItem(page).locator('.conv-dot')).toHaveCount(0)
   expect(await stored(page, 'unread_auto_msgs')).not.toHaveProperty(ID)
@@ -204,7 +166,7 @@ test('the message menu quotes a reply into the next message and recalls the user
   // Older than two minutes: no recall, only delete.
   await longPress(page, '.chat-page .msg-row-user .bubble')
   await expect(menu.locator('.msg-menu-item')).toHaveText(['复制', '引用', '删除'])
-  await chat(page).locator('.msg-menu-shade').click({ position: { x: 5, y: 5 } })
+  await chat(page).locator('.msg-menu-shade').tap({ position: { x: 5, y: 5 } })
   await expect(menu).toHaveCount(0)
 
   replies.push({ content: '收到啦' })
@@ -214,7 +176,7 @@ test('the message menu quotes a reply into the next message and recalls the user
   // The companion's fresh reply: quote it.
   await longPress(page, '.chat-page .msg-row-ai .bubble')
   await expect(menu.locator('.msg-menu-item')).toHaveText(['复制', '引用', '重新生成', '撤回'])
-  await menu.getByRole('button', { name: '引用', exact: true }).click()
+  await menu.getByRole('button', { name: '引用', exact: true }).tap()
   await expect(menu).toHaveCount(0)
   await expect(chat(page).locator('.quote-bar-text')).toHaveText(`${NAME}：收到啦`)
   await expect(chat(page).locator('.input-field')).toBeFocused()
@@ -231,7 +193,7 @@ test('the message menu quotes a reply into the next message and recalls the user
   // The user's own message of a moment ago: recall it.
   await longPress(page, '.chat-page .msg-row-user:has-text("收到什么") .bubble')
   await expect(menu.locator('.msg-menu-item')).toHaveText(['复制', '引用', '撤回'])
-  await menu.getByRole('button', { name: '撤回', exact: true }).click()
+  await menu.getByRole('button', { name: '撤回', exact: true }).tap()
   await expect(page.locator('.van-toast')).toContainText('已撤回')
   await expect(userBubbles(page)).toHaveText(['早上好', '在干嘛'])
 
@@ -248,7 +210,7 @@ test('a message recalled while its reply is on the way takes the reply with it',
   await say(page, '发错了')
   await expect(chat(page).locator('.chat-typing')).toBeVisible()
   await longPress(page, '.chat-page .msg-row-user .bubble')
-  await chat(page).locator('.msg-menu').getByRole('button', { name: '撤回', exact: true }).click()
+  await chat(page).locator('.msg-menu').getByRole('button', { name: '撤回', exact: true }).tap()
   await expect(userBubbles(page)).toHaveCount(0)
 
   // The answer arrives and is dropped: the wait ends without a bubble.

@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, agreeToStart, seedStore } from './fixtures'
+import { test, expect, seedCompanions, openChatFromList as openChat, say, chat, aiBubbles } from './fixtures'
 import { startFakeOpenAI, type FakeOpenAI, type OpenAIReply, type RecordedRequest } from '../fakes/index'
 
 const KEY = 'sk-e2e-chat-5f1d2c3b4a'
 const ID = 'ai_e2e_1'
+const XIAOYU = { id: ID, name: '小雨' }
 const REPLY = '（开心）你好呀！今天过得怎么样？我一直在等你的消息呢。'
-
-/** The chat on top (pages below stay mounted, hidden). */
-const chat = (page: Page) => page.locator('.chat-page').filter({ visible: true })
-const aiBubbles = (page: Page) => chat(page).locator('.msg-row-ai .bubble-text')
 
 let fake: FakeOpenAI
 /** Answers to the chat's reply requests, in order. */
@@ -30,25 +27,8 @@ test.afterEach(async () => {
 })
 
 /** A fresh user with one companion and the fake provider configured (the key as an older install kept it, moved into the protected store at first read). */
-async function seedCompanion(page: Page, url: string): Promise<void> {
-  await openApp(page, url)
-  await agreeToStart(page)
-  await seedStore(page, url, {
-    ai_list: JSON.stringify([{ id: ID, name: '小雨', avatar: '', gender: '女', prompt: '温柔的邻家女孩', personality: '活泼', background: '', habits: '', bg: 'bg2', type: 'partner', pinned: false, createTime: 1 }]),
-    api_config: JSON.stringify({ provider: 'custom', apiUrl: fake.url, modelName: 'fake-chat-1', apiKey: KEY }),
-    global_settings: JSON.stringify({ stickerFreq: 0 }),
-  })
-}
-
-async function openChatFromList(page: Page): Promise<void> {
-  await page.locator(`.conv-item[data-id="${ID}"]`).click()
-  await expect(chat(page).locator('.chat-name')).toHaveText('小雨')
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await chat(page).locator('.input-field').fill(text)
-  await chat(page).getByRole('button', { name: '发送' }).click()
-}
+const seedCompanion = (page: Page, url: string) => seedCompanions(page, url, { companions: [XIAOYU], provider: { url: fake.url, key: KEY } })
+const openChatFromList = (page: Page) => openChat(page, XIAOYU)
 
 test('a reply arrives in chunks with its action, and the conversation outlives a reload', async ({ page, server }) => {
   await seedCompanion(page, server.url)
@@ -76,7 +56,7 @@ test('a reply arrives in chunks with its action, and the conversation outlives a
   await page.reload()
   await page.waitForFunction(() => document.documentElement.dataset.appReady === '1')
   await expect(aiBubbles(page)).toHaveText(['你好呀！今天过得怎么样？', '我一直在等你的消息呢。'])
-  await chat(page).getByRole('button', { name: '返回' }).click()
+  await chat(page).getByRole('button', { name: '返回' }).tap()
   await expect(page.locator(`.conv-item[data-id="${ID}"] .conv-preview`)).toHaveText('我一直在等你的消息呢。')
 })
 

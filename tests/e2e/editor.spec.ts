@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, agreeToStart, longPress, rawStorage } from './fixtures'
+import { test, expect, openApp, agreeToStart, longPress, rawStorage, doubleTap } from './fixtures'
 
 const AVATAR = fileURLToPath(new URL('./fixtures/avatar.png', import.meta.url))
 
@@ -15,14 +15,14 @@ async function expectDrawn(img: Locator) {
 }
 
 async function openEditorFromList(page: Page, kind: 'AI伴侣' | 'AI朋友') {
-  await page.getByRole('button', { name: '添加' }).filter({ visible: true }).click()
-  await page.locator('.add-panel-item', { hasText: kind }).click()
+  await page.getByRole('button', { name: '添加' }).filter({ visible: true }).tap()
+  await page.locator('.add-panel-item', { hasText: kind }).tap()
   await expect(top(page).locator('.ai-add-title')).toHaveText('添加AI伴侣')
 }
 
 async function chooseFile(page: Page, files: string | { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser')
-  await top(page).getByRole('button', { name: '选择头像' }).click()
+  await top(page).getByRole('button', { name: '选择头像' }).tap()
   await (await chooser).setFiles(files)
 }
 
@@ -73,7 +73,7 @@ test.describe('companion editor', () => {
     const prompt = editor.locator('#ai-add-prompt')
     await prompt.fill('温柔体贴的<b>邻家</b>女孩😀')
     await expect(editor.locator('.ai-add-counter').first()).toHaveText('18/3000')
-    await editor.getByRole('button', { name: '添加', exact: true }).click()
+    await editor.getByRole('button', { name: '添加', exact: true }).tap()
     await expect(page.locator('.van-toast')).toContainText('添加成功')
 
     const row = page.locator('.conv-item', { hasText: '小雪' })
@@ -98,13 +98,13 @@ test.describe('companion editor', () => {
 
     const id = await page.locator('.conv-item', { hasText: '小雪' }).getAttribute('data-id')
     await longPress(page, `.conv-item[data-id="${id}"]`)
-    await page.locator('.action-sheet-item', { hasText: '编辑信息' }).click()
+    await page.locator('.action-sheet-item', { hasText: '编辑信息' }).tap()
     const edit = top(page)
     await expect(edit.locator('.ai-add-title')).toHaveText('编辑AI')
     await expect(edit.getByPlaceholder('给AI取个名字')).toHaveValue('小雪')
     await expectDrawn(edit.locator('.ai-add-avatar-img'))
     await edit.getByPlaceholder('给AI取个名字').fill('小雪儿')
-    await edit.getByRole('button', { name: '保存修改' }).click()
+    await edit.getByRole('button', { name: '保存修改' }).tap()
     await expect(page.locator('.van-toast')).toContainText('已保存')
     await expect(page.locator(`.conv-item[data-id="${id}"] .conv-name`)).toHaveText('小雪儿')
     await expect(page.locator('.conv-item .conv-name', { hasText: '小雪' })).toHaveCount(1)
@@ -116,17 +116,17 @@ test.describe('companion editor', () => {
     await openEditorFromList(page, 'AI朋友')
     const editor = top(page)
     await expect(editor.locator('.ai-add-badge')).toHaveText('AI朋友')
-    await editor.getByRole('button', { name: '添加', exact: true }).click()
+    await editor.getByRole('button', { name: '添加', exact: true }).tap()
     await expect(page.locator('.van-toast')).toContainText('请输入名字')
     await editor.getByPlaceholder('给AI取个名字').fill('阿澈')
     await editor.locator('#ai-add-prompt').fill('冷静的学长')
-    await editor.getByRole('button', { name: '添加', exact: true }).dblclick()
+    await doubleTap(page, editor.getByRole('button', { name: '添加', exact: true }))
     await expect(page.locator('.conv-item', { hasText: '阿澈' })).toHaveCount(1)
     await page.waitForTimeout(1200)
     await expect(page.locator('.conv-item', { hasText: '阿澈' })).toHaveCount(1)
 
     await openEditorFromList(page, 'AI朋友')
-    await top(page).getByRole('button', { name: '返回' }).click()
+    await top(page).getByRole('button', { name: '返回' }).tap()
     await expect(page.locator('.conv-title').filter({ visible: true })).toHaveText('汀岚')
   })
 
@@ -160,7 +160,7 @@ test.describe('user profile', () => {
     await expect.poll(() => profile.locator('.profile-name-icon').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
 
     const chooser = page.waitForEvent('filechooser')
-    await profile.getByRole('button', { name: '更换头像' }).click()
+    await profile.getByRole('button', { name: '更换头像' }).tap()
     await (await chooser).setFiles(AVATAR)
     await expectDrawn(profile.locator('.profile-avatar-img'))
 
@@ -168,7 +168,7 @@ test.describe('user profile', () => {
     await expect(profile.locator('.profile-counter')).toHaveText('12/12')
     await profile.getByPlaceholder('输入你的昵称').fill('小林')
     await expect(profile.locator('.profile-preview-name')).toHaveText('小林')
-    await profile.getByRole('button', { name: '保存' }).click()
+    await profile.getByRole('button', { name: '保存' }).tap()
     await expect(page.locator('.van-toast')).toContainText('保存成功')
     await expect(page.locator('.conv-title').filter({ visible: true })).toHaveText('汀岚')
 

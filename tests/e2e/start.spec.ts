@@ -4,9 +4,9 @@ test.describe('first start and the conversation list', () => {
   test('a fresh start shows the consent step; agreeing shows the list and the tab bar', async ({ page, server }) => {
     await openApp(page, server.url)
     await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
-    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
     await expect(page.getByText('用户协议和隐私政策', { exact: true })).toBeVisible()
-    await page.getByRole('button', { name: '同意并继续' }).click()
+    await page.getByRole('button', { name: '同意并继续' }).tap()
     await expect(page.locator('.consent-step')).toHaveCount(0)
     await expect(page.locator('.conv-name', { hasText: '汀岚服务' })).toBeVisible()
     await expect(page.locator('.conv-name', { hasText: '岚宝' })).toBeVisible()
@@ -22,10 +22,10 @@ test.describe('first start and the conversation list', () => {
 
   test('the consent step opens the agreement and the privacy policy in the browser', async ({ page, server }) => {
     await openApp(page, server.url)
-    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
     for (const [link, path] of [['《用户协议》', '/legal/agreement.html'], ['《隐私政策》', '/legal/privacy.html']]) {
       const opened = page.waitForEvent('popup')
-      await page.locator('.consent-links a', { hasText: link }).click()
+      await page.locator('.consent-links a', { hasText: link }).tap()
       const popup = await opened
       await popup.waitForLoadState()
       expect(popup.url()).toBe(`${server.url}${path}`)
@@ -36,13 +36,13 @@ test.describe('first start and the conversation list', () => {
 
   test('refusing the consent step asks "确认退出"; "再看看" keeps the step', async ({ page, server }) => {
     await openApp(page, server.url)
-    await page.getByRole('button', { name: '同意', exact: true }).click()
-    await page.getByRole('button', { name: '不同意并退出' }).click()
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    await page.getByRole('button', { name: '不同意并退出' }).tap()
     await expect(page.locator('.van-dialog__header')).toHaveText('确认退出')
-    await page.getByRole('button', { name: '再看看' }).click()
+    await page.getByRole('button', { name: '再看看' }).tap()
     await expect(page.locator('.consent-step')).toBeVisible()
-    await page.getByRole('button', { name: '不同意并退出' }).click()
-    await page.getByRole('button', { name: '退出', exact: true }).click()
+    await page.getByRole('button', { name: '不同意并退出' }).tap()
+    await page.getByRole('button', { name: '退出', exact: true }).tap()
     await expect(page.getByText('已退出')).toBeVisible()
   })
 
@@ -57,10 +57,10 @@ test.describe('first start and the conversation list', () => {
     await expect(row.locator('.conv-preview')).toHaveText('<img src=x onerror=alert(1)>早安')
     await longPress(page, '.conv-item[data-id="ai_1_1"]')
     await expect(page.getByText('当前：AI伴侣')).toBeVisible()
-    await page.getByText('设为置顶').click()
+    await page.getByText('设为置顶').tap()
     await expect(page.locator('.van-toast')).toContainText('已置顶')
 
-    await page.locator('.kit-tab', { hasText: '我的' }).filter({ visible: true }).click()
+    await page.locator('.kit-tab', { hasText: '我的' }).filter({ visible: true }).tap()
     await expect(page.locator('.kit-tab-active').filter({ visible: true })).toHaveText('我的')
     await expect(page).toHaveURL(/#\/pages\/mine\/mine$/)
   })

@@ -184,12 +184,7 @@ describe('update check', () => {
 
   it.each<[string, Partial<HttpResponse>]>([
     ['no newer version', { data: { result: { code: 0, message: 'ok', data: { hasUpdate: false } } } }],
-    ['code -1 and no data', { data: { result: { code: -1, message: 'no release' } } }],
-    ['a server error', { statusCode: 500, data: { result: { code: 0, data: { hasUpdate: true, version: '9' } } } }],
-    ['an empty body', { data: '' }],
-    ['a text body', { data: '<html>bad gateway</html>' }],
-    ['a list body', { data: [1, 2] }],
-    ['a text result', { data: { result: 'ok' } }],
+    ['code 0 as text', { data: { result: { code: '0', data: { hasUpdate: false } } } }],
     ['text data', { data: { result: { code: 0, data: 'hasUpdate' } } }],
     ['hasUpdate as text', { data: { result: { code: 0, data: { hasUpdate: 'true', version: '9' } } } }],
   ])('%s: "已是最新版本"', async (_name, reply) => {
@@ -197,6 +192,27 @@ describe('update check', () => {
     expect(control.toasts).toEqual([{ title: '已是最新版本', icon: 'none' }])
     expect(control.modals).toEqual([])
     expect(page.state.checking).toBe(false)
+  })
+
+  it.each<[string, Partial<HttpResponse>]>([
+    ['code -1 and no data', { data: { result: { code: -1, message: 'no release' } } }],
+    ['a code other than 0 with an offer', { data: { result: { code: 1, data: { hasUpdate: true, version: '9' } } } }],
+    ['a server error', { statusCode: 500, data: { result: { code: 0, data: { hasUpdate: true, version: '9' } } } }],
+    ['an empty body', { data: '' }],
+    ['a text body', { data: '<html>bad gateway</html>' }],
+    ['a list body', { data: [1, 2] }],
+    ['a text result', { data: { result: 'ok' } }],
+  ])('%s: "检查失败，请稍后重试", never "已是最新版本"', async (_name, reply) => {
+    const { control, page } = await checkWith(reply)
+    expect(control.toasts).toEqual([{ title: '检查失败，请稍后重试', icon: 'none' }])
+    expect(control.modals).toEqual([])
+    expect(page.state.checking).toBe(false)
+  })
+
+  it('an offer without a version never shows "undefined"', async () => {
+    const { control } = await checkWith(update({ version: undefined, fileSize: '1MB' }), false)
+    expect(control.modals[0]).toMatchObject({ title: '发现新版本', content: '发现新版本\n大小：1MB' })
+    expect(JSON.stringify(control.modals)).not.toContain('undefined')
   })
 
   it('a lost connection: "检查失败，请稍后重试"', async () => {

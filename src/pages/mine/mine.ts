@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { BACKEND_UNREACHABLE, BACKEND_VERSION_CODE, callBackend, isWebAddress, parseUpdateInfo, type BackendResult } from '../../common/backend'
+import { BACKEND_VERSION_CODE, callBackend, isWebAddress, parseUpdateInfo, type BackendResult } from '../../common/backend'
 import { isPlainObject } from '../../common/stored'
 import { DEFAULT_PROFILE_AVATAR, USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
 import { DEFAULT_USER_NAME } from '../profile/profile'
@@ -36,8 +36,8 @@ export function createMinePage(ctx: PageContext) {
   })
 
   /**
-   * The update information of a reply: the result's `data`, or the result itself when it carries
-   * no `data`. Status and `code` are not looked at: whatever the reply, no offer means up to date.
+   * The update information of a successful reply: the result's `data`, or the result itself when
+   * it carries no `data`.
    */
   function updateInfoOf(result: BackendResult) {
     return parseUpdateInfo(isPlainObject(result.data) ? result.data : result)
@@ -110,7 +110,9 @@ export function createMinePage(ctx: PageContext) {
         ['platform', 'android'],
       ])
       state.checking = false
-      if (result.code === -1 && result.message === BACKEND_UNREACHABLE && result.data === undefined) {
+      // A reply that failed (no connection, a status other than 200, a code other than 0) is not
+      // news that the app is up to date.
+      if (result.code !== undefined && Number(result.code) !== 0) {
         ui.showToast({ title: '检查失败，请稍后重试', icon: 'none' })
         return
       }
@@ -119,10 +121,11 @@ export function createMinePage(ctx: PageContext) {
         ui.showToast({ title: '已是最新版本', icon: 'none' })
         return
       }
-      let content = info.content || `发现新版本 ${info.version}`
+      const offer = info.version ? `发现新版本 ${info.version}` : '发现新版本'
+      let content = info.content || offer
       if (info.fileSize) content += `\n大小：${info.fileSize}`
       const answer = await ui.showModal({
-        title: info.title || `发现新版本 ${info.version}`,
+        title: info.title || offer,
         content,
         showCancel: !info.needForce,
         confirmText: '立即更新',

@@ -403,3 +403,21 @@ describe('sheets and navigation', () => {
     expect(kit.top()?.route.path).toBe(route)
   })
 })
+
+describe('edge swipe-back', () => {
+  const drag = (page: WalletPage) => {
+    page.swipe.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
+    page.swipe.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
+    page.swipe.onTouchEnd()
+  }
+
+  it('a drag from the left edge goes back, but not while a sheet is open', () => {
+    const { page, nav } = openWallet()
+    page.state.showRecharge = true
+    drag(page)
+    expect(nav.currentRoute()).toBe('pages/wallet/wallet')
+    page.closeSheets()
+    drag(page)
+    expect(nav.currentRoute()).toBe('pages/index/index')
+  })
+})

@@ -5,6 +5,7 @@
  * changed on another page since the sheet opened can never go below zero.
  */
 import { reactive, toRaw } from 'vue'
+import { createEdgeSwipeBack } from '../../common/swipe-back'
 import type { PageContext } from '../../kit/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import { openCompanionChat } from '../../common/companion-query'
@@ -128,6 +129,12 @@ export function createWalletPage(ctx: PageContext) {
   }
 
   const page = {
+    /** The left-edge swipe goes back, except while a sheet is open. */
+    swipe: createEdgeSwipeBack({
+      indicatorFactor: 0.6,
+      disabled: (): boolean => page.anySheetOpen(),
+      goBack: (animation) => nav.navigateBack(1, animation),
+    }),
     state,
     bankList,
     rechargeAmounts,

@@ -18,6 +18,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from '../types'
+import { createBackStack } from '../back'
 import { unavailable } from '../types'
 import { createNoNativeBridge } from '../native-none'
 
@@ -339,6 +340,7 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
     },
     log: { debug: () => {}, warn: () => {} },
     settings: { ...defaultSettings, ...options.settings },
+    back: createBackStack(),
   }
   return { platform, control }
 }

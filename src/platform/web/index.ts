@@ -3,6 +3,7 @@ import type { AppSettings, Platform } from '../types'
 import { openAppDb, createWebStore } from './store'
 import { createSecureStore } from './secure'
 import { createWebUi } from './ui'
+import { createBackStack } from '../back'
 import { createWebHttp } from './http'
 import { createWebCloud } from './cloud'
 import { createWebFiles } from './files'
@@ -75,12 +76,13 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
   const secure = await createSecureStore({ db, onError: () => options.onStoreRefused() })
   const { files, pictures } = await createWebFiles()
   const { nativeToken, ...settings } = served
+  const back = createBackStack()
   return {
     store,
     secure,
     http: createWebHttp({ token: nativeToken }),
     cloud: createWebCloud({ enabled: true }),
-    ui: createWebUi((p) => files.displayUrl(p) || p),
+    ui: createWebUi(back, (p) => files.displayUrl(p) || p),
     device: createWebDevice(options.onQuit),
     clipboard: webClipboard,
     location: webLocation,
@@ -92,5 +94,6 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
     audio: createWebAudio(),
     log,
     settings,
+    back,
   }
 }
