@@ -82,7 +82,7 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
   return {
     store,
     secure,
-    http: createWebHttp({ token: nativeToken }),
+    http: createWebHttp({ token: nativeToken, ownOrigin: window.location.origin }),
     cloud: createWebCloud({ enabled: true }),
     ui: createWebUi((p) => files.displayUrl(p) || p),
     device: createWebDevice(options.onQuit),
