@@ -19,8 +19,11 @@ export const KV = 'kv'
 export const SECRETS = 'secrets'
 export const KEYS = 'keys'
 
-/** Longer texts are stored in pieces of this many characters. */
-export const PIECE_CHARS = 32_768
+/**
+ * Longer texts are stored in pieces of this many characters. Measured in Chromium: smaller pieces
+ * make boot slower (many more entries to read), larger ones make an append rewrite more.
+ */
+export const PIECE_CHARS = 65_536
 /** Entries of our own inside `kv`: a key's version, and the pieces of a long text. */
 const META = '\u0000m\u0000'
 const PIECE = '\u0000p\u0000'
