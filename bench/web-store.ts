@@ -4,6 +4,11 @@ import { fileURLToPath } from 'node:url'
 import { serveFolder, withBrowser, waitForResult } from './browser'
 import { report } from './util'
 
+interface Send {
+  stored: number
+  busy: number
+}
+
 export async function benchWebStore() {
   execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
   const site = await serveFolder(fileURLToPath(new URL('../dist-bench', import.meta.url)))
@@ -11,7 +16,7 @@ export async function benchWebStore() {
     const r = await withBrowser(async (browser) => {
       const page = await browser.newPage()
       await page.goto(`${site.url}/index.html`)
-      return waitForResult<{ totalMb: number; boot: number; parse: number; write: number; blocking: number; stringify: number; error?: string }>(page, '__bench')
+      return waitForResult<{ totalMb: number; boot: number; parse: number; write: number; blocking: number; stringify: number; small: Send; large: Send; error?: string }>(page, '__bench')
     })
     if (r.error) throw new Error(r.error)
     report(`web store in Chromium (${r.totalMb.toFixed(0)} MB of records)`, [
@@ -20,6 +25,12 @@ export async function benchWebStore() {
       ['JSON.stringify of a 10,000-message list', r.stringify],
       ['one write: page busy (stringify, set, hand-off)', r.blocking, r.blocking / r.stringify, 'goal <= 1.5'],
       ['one write: until IndexedDB committed it', r.write, r.write / r.stringify],
+    ])
+    report('one send at the store: a chat of 10,000 messages against one of 100', [
+      ['100 messages: until the message is in IndexedDB', r.small.stored],
+      ['10,000 messages: until the message is in IndexedDB', r.large.stored, r.large.stored / r.small.stored, 'goal <= 1.25'],
+      ['100 messages: page busy', r.small.busy],
+      ['10,000 messages: page busy', r.large.busy, r.large.busy / r.small.busy, 'goal <= 1.25'],
     ])
   } finally {
     await site.close()

@@ -1,13 +1,16 @@
 import fs from 'node:fs'
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { serve } from '@hono/node-server'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createWebCloud } from '../src/platform/web/cloud'
 import { createWebHttp } from '../src/platform/web/http'
-import { createServerApp } from './app'
+import { CONTENT_SECURITY_POLICY, createServerApp } from './app'
 import type { ServerApp, ServerAppOptions } from './app'
 import type { ServerConfig } from './config'
 import { registerFunction } from './functions/index'
-import { removeDir, recordingFetch, testConfig } from './testing'
+import { fakeResolver, hostedRequest, removeDir, recordingFetch, testConfig } from './testing'
 
 const started: { server: ServerApp; config: ServerConfig }[] = []
 afterEach(() => {
@@ -24,7 +27,7 @@ function start(env: Record<string, string> = {}, options: ServerAppOptions = {},
     fs.mkdirSync(path.dirname(file), { recursive: true })
     fs.writeFileSync(file, text)
   }
-  const server = createServerApp(config, options)
+  const server = createServerApp(config, { resolve: fakeResolver(), ...options })
   started.push({ server, config })
   return { server, config }
 }
@@ -41,7 +44,7 @@ function pageConfig(html: string): Record<string, unknown> {
 describe('serving the built app', () => {
   it.each(['/', '/index.html', '/pages/chat/chat', '/pages/index/index?x=1'])('%s answers index.html with the page settings', async (url) => {
     const { server } = start({ BACKEND_BASE: 'http://127.0.0.1:7000', AGREEMENT_URL: '/legal/a.html' }, {}, { 'index.html': INDEX })
-    const response = await server.app.request(url)
+    const response = await hostedRequest(server.app, url)
     expect(response.status).toBe(200)
     expect(response.headers.get('cache-control')).toBe('no-store')
     expect(response.headers.get('content-type')).toMatch(/^text\/html/)
@@ -61,7 +64,7 @@ describe('serving the built app', () => {
   it('escapes the settings so that no value can leave the attribute', async () => {
     const hostile = 'https://x.example/?"><script>alert(1)</script>&\''
     const { server } = start({ PRIVACY_URL: hostile }, {}, { 'index.html': INDEX })
-    const html = await (await server.app.request('/')).text()
+    const html = await (await hostedRequest(server.app, '/')).text()
     expect(html).not.toContain('<script>')
     const meta = /<meta name="app-config" content="[^"]*">/.exec(html)?.[0] ?? ''
     expect(meta).not.toMatch(/'|<(?!meta)|>(?!$)/)
@@ -77,12 +80,12 @@ describe('serving the built app', () => {
 
   it('serves files with their type and 404 for a missing asset', async () => {
     const { server } = start({}, {}, { 'index.html': INDEX, 'assets/app.js': 'console.log(1)', 'static/icon.svg': '<svg/>' })
-    const js = await server.app.request('/assets/app.js')
+    const js = await hostedRequest(server.app, '/assets/app.js')
     expect(js.status).toBe(200)
     expect(js.headers.get('content-type')).toMatch(/javascript/)
     expect(await js.text()).toBe('console.log(1)')
-    expect((await server.app.request('/static/icon.svg')).headers.get('content-type')).toMatch(/svg/)
-    expect((await server.app.request('/static/missing.png')).status).toBe(404)
+    expect((await hostedRequest(server.app, '/static/icon.svg')).headers.get('content-type')).toMatch(/svg/)
+    expect((await hostedRequest(server.app, '/static/missing.png')).status).toBe(404)
   })
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/a%00.js'])(
@@ -90,36 +93,73 @@ describe('serving the built app', () => {
     async (url) => {
       const { server, config } = start({}, {}, { 'index.html': INDEX })
       fs.writeFileSync(path.join(path.dirname(config.distDir), 'secret.txt'), 'SECRET')
-      const response = await server.app.request(url)
+      const response = await hostedRequest(server.app, url)
       expect(await response.text()).not.toContain('SECRET')
     },
   )
 
   it('says how to build when there is no built app', async () => {
     const { server } = start()
-    const response = await server.app.request('/')
+    const response = await hostedRequest(server.app, '/')
     expect(response.status).toBe(503)
     expect(await response.text()).toContain('npm run build')
   })
 
+  it('serves the page with a content policy fitted to the app, and refuses framing', async () => {
+    const { server } = start({}, {}, { 'index.html': INDEX })
+    const response = await hostedRequest(server.app, '/')
+    const policy = response.headers.get('content-security-policy') ?? ''
+    expect(policy).toBe(CONTENT_SECURITY_POLICY)
+    for (const part of ["script-src 'self'", "connect-src 'self'", "img-src 'self' blob: data:", "frame-ancestors 'none'"]) expect(policy).toContain(part)
+    expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
+    expect(response.headers.get('x-frame-options')).toBe('DENY')
+  })
+
+  it('reads the Host header: over a real connection an absolute request line or a missing Host gets no page', async () => {
+    const { server } = start({}, {}, { 'index.html': INDEX })
+    const listener = serve({ fetch: server.app.fetch, hostname: '127.0.0.1', port: 0 })
+    await new Promise((resolve) => listener.once('listening', resolve))
+    const port = (listener.address() as AddressInfo).port
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+        let text = ''
+        socket.on('data', (chunk) => (text += chunk.toString()))
+        socket.on('end', () => resolve(text))
+        socket.on('error', reject)
+      })
+    try {
+      const status = (text: string) => text.split(' ')[1]
+      expect(status(await raw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`))).toBe('200')
+      const foreign = await raw(`GET http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: attacker.example\r\nConnection: close\r\n\r\n`)
+      const noHost = await raw('GET / HTTP/1.0\r\n\r\n')
+      for (const answer of [foreign, noHost]) {
+        expect(['400', '403']).toContain(status(answer))
+        expect(answer).not.toContain(server.nativeToken)
+      }
+    } finally {
+      await new Promise((resolve) => listener.close(resolve))
+    }
+  })
+
   it('answers only under a loopback name', async () => {
     const { server } = start({}, {}, { 'index.html': INDEX })
-    expect((await server.app.request('http://attacker.example/')).status).toBe(403)
-    expect((await server.app.request('http://127.0.0.1:5180/')).status).toBe(200)
-    expect((await server.app.request('http://localhost:5180/api?action=getAnnouncements')).status).toBe(200)
+    expect((await hostedRequest(server.app, 'http://attacker.example/')).status).toBe(403)
+    expect((await hostedRequest(server.app, 'http://127.0.0.1:5180/')).status).toBe(200)
+    expect((await hostedRequest(server.app, 'http://localhost:5180/api?action=getAnnouncements')).status).toBe(200)
   })
 
   it('with HOST set, answers under that name too and still under no other', async () => {
     const { server } = start({ HOST: '192.168.1.20' }, {}, { 'index.html': INDEX })
-    expect((await server.app.request('http://192.168.1.20:5180/')).status).toBe(200)
-    expect((await server.app.request('http://192.168.1.21:5180/')).status).toBe(403)
-    expect((await server.app.request('http://attacker.example/')).status).toBe(403)
+    expect((await hostedRequest(server.app, 'http://192.168.1.20:5180/')).status).toBe(200)
+    expect((await hostedRequest(server.app, 'http://192.168.1.21:5180/')).status).toBe(403)
+    expect((await hostedRequest(server.app, 'http://attacker.example/')).status).toBe(403)
   })
 })
 
 describe('cloud functions', () => {
   const call = (server: ServerApp, name: string, body: string, contentType = 'application/json') =>
-    server.app.request(`/fn/${name}`, { method: 'POST', headers: { 'content-type': contentType }, body })
+    hostedRequest(server.app, `/fn/${name}`, { method: 'POST', headers: { 'content-type': contentType }, body })
 
   it.each(['nope', 'constructor', '__proto__', 'toString'])('an unknown name %s answers 404', async (name) => {
     const { server } = start()
@@ -181,7 +221,7 @@ describe('the browser clients against the server', () => {
   it('web http reaches the outside through the bridge and decodes the answer', async () => {
     const outside = recordingFetch(() => new Response('{"data":[{"id":"m1"}]}', { status: 200, headers: { 'Content-Type': 'application/json' } }))
     const { server } = start({}, { fetch: outside })
-    const viaServer = async (input: string, init?: RequestInit) => server.app.request(input, init)
+    const viaServer = async (input: string, init?: RequestInit) => hostedRequest(server.app, input, init)
     const client = createWebHttp({ token: server.nativeToken, fetch: viaServer })
     const response = await client.request({ url: 'https://api.deepseek.com/v1/models', headers: { Authorization: 'Bearer k' } })
     expect(response).toEqual({ statusCode: 200, data: { data: [{ id: 'm1' }] }, header: { 'content-type': 'application/json' } })
@@ -194,7 +234,7 @@ describe('the browser clients against the server', () => {
 
   it('web cloud calls a function and gets its refusal as a result too', async () => {
     const { server } = start({}, { functions: { 'admin-api': async (data) => ({ code: 403, message: 'bad secret', echo: data }) } })
-    const cloud = createWebCloud({ enabled: true, fetch: async (input, init) => server.app.request(input, init) })
+    const cloud = createWebCloud({ enabled: true, fetch: async (input, init) => hostedRequest(server.app, input, init) })
     expect(await cloud.callFunction({ name: 'admin-api', data: { action: 'listVersions' } })).toEqual({
       result: { code: 403, message: 'bad secret', echo: { action: 'listVersions' } },
     })

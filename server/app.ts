@@ -11,7 +11,7 @@ import { bodyLimit } from 'hono/body-limit'
 import { openBackendStore, handleBackendAction } from './backend'
 import type { BackendStore } from './backend'
 import { performBridgeRequest, parseBridgeRequest } from './bridge'
-import type { FetchLike } from './bridge'
+import type { FetchLike, Resolver } from './bridge'
 import { applyHostOverride } from './config'
 import type { ServerConfig } from './config'
 import { findFunction } from './functions/index'
@@ -22,6 +22,37 @@ export const NATIVE_TOKEN_HEADER = 'x-native-token'
 /** Vision requests carry pictures as base64 text; this leaves room for several. */
 const MAX_REQUEST_BYTES = 50 * 1024 * 1024
 
+/**
+ * What the app loads: its own scripts, styles and connections (Vue and Vant also set inline style
+ * attributes); its own, blob: and data: pictures (picked pictures, stored avatars); the icon font
+ * inlined in Vant's styles. Nothing may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** The host a request was addressed to, from its Host header; null when there is none or it is malformed. */
+function requestHost(c: Context): URL | null {
+  const host = c.req.header('host')
+  if (!host) return null
+  try {
+    const url = new URL(`http://${host}`)
+    return url.username || url.password || url.pathname !== '/' || url.search || url.hash ? null : url
+  } catch {
+    return null
+  }
+}
+
 export interface ServerAppOptions {
   /** The outgoing fetch of the bridge and the functions; the global fetch when not given. */
   fetch?: FetchLike
@@ -29,6 +60,8 @@ export interface ServerAppOptions {
   functions?: Record<string, CloudFunction>
   /** The bridge token; a fresh random one when not given. */
   nativeToken?: string
+  /** How the bridge resolves host names before it checks them (tests answer with their own). */
+  resolve?: Resolver
   now?: () => number
 }
 
@@ -104,8 +137,15 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
   // site whose name is made to resolve to our address would otherwise be same-origin with us and read it.
   const hostNames = new Set(config.hostNames)
   app.use('*', async (c, next) => {
-    if (!hostNames.has(new URL(c.req.url).hostname.toLowerCase())) return c.text('Forbidden host', 403)
+    // The Host header is what names the site in the browser; a request line in absolute form or
+    // an HTTP/1.0 request without Host says nothing about it.
+    const host = requestHost(c)
+    if (!host || !hostNames.has(host.hostname.toLowerCase()) || !hostNames.has(new URL(c.req.url).hostname.toLowerCase())) {
+      return c.text('Forbidden host', 403)
+    }
     c.header('X-Content-Type-Options', 'nosniff')
+    c.header('X-Frame-Options', 'DENY')
+    c.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     await next()
   })
 
@@ -149,7 +189,9 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     if (!body.ok) return c.json({ errMsg: 'request:fail malformed request' }, 400)
     const request = parseBridgeRequest(body.value)
     if (typeof request === 'string') return c.json({ errMsg: request }, 400)
-    return c.json(await performBridgeRequest(request, { fetch: outgoing, hostOverrides: config.hostOverrides }))
+    const own = requestHost(c)!
+    const ownPort = Number(own.port || 80)
+    return c.json(await performBridgeRequest(request, { fetch: outgoing, hostOverrides: config.hostOverrides, resolve: options.resolve, ownPort }))
   })
 
   app.all('/fn/*', (c) => c.json({ error: { message: 'not found' } }, 404))

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createServerApp } from './app'
 import type { ServerApp } from './app'
 import type { ServerConfig } from './config'
-import { removeDir, testConfig } from './testing'
+import { hostedRequest, removeDir, testConfig } from './testing'
 
 let config: ServerConfig
 let server: ServerApp
@@ -21,7 +21,7 @@ function start(seed?: unknown, env: Record<string, string> = {}): ServerApp {
 }
 
 async function api(query: string): Promise<{ status: number; result: { code: number; message: string; data: any } }> {
-  const response = await server.app.request('/api?' + query)
+  const response = await hostedRequest(server.app, '/api?' + query)
   const body = (await response.json()) as { result: { code: number; message: string; data: any } }
   return { status: response.status, result: body.result }
 }

@@ -4,8 +4,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServerApp } from './app'
+import { MAX_REDIRECTS, addressKind } from './bridge'
 import type { ServerApp } from './app'
-import { removeDir, recordingFetch, testConfig } from './testing'
+import { fakeResolver, hostedRequest, removeDir, recordingFetch, testConfig } from './testing'
 import type { RecordedCall } from './testing'
 
 const servers: ServerApp[] = []
@@ -18,10 +19,10 @@ afterEach(() => {
 
 function startBridge(reply?: (call: RecordedCall) => Response | Promise<Response>, env: Record<string, string> = {}) {
   const outside = recordingFetch(reply)
-  const server = createServerApp(testConfig(env), { fetch: outside })
+  const server = createServerApp(testConfig(env), { fetch: outside, resolve: fakeResolver() })
   servers.push(server)
   const send = (body: unknown, headers: Record<string, string> = { 'x-native-token': server.nativeToken }) =>
-    server.app.request('/native/http', {
+    hostedRequest(server.app, '/native/http', {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -185,7 +186,7 @@ describe('the bridge over a real connection', () => {
     const server = createServerApp(testConfig(env))
     servers.push(server)
     return async (body: unknown): Promise<any> => {
-      const response = await server.app.request('/native/http', {
+      const response = await hostedRequest(server.app, '/native/http', {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken },
         body: JSON.stringify(body),
@@ -219,5 +220,161 @@ describe('the bridge over a real connection', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
     expect(await realBridge()({ url: `http://127.0.0.1:${port}/` })).toEqual({ errMsg: 'request:fail ECONNREFUSED' })
+  })
+})
+
+describe('where the bridge may go', () => {
+  it.each([
+    ['8.8.8.8', 'public'],
+    ['203.0.113.10', 'public'],
+    ['127.0.0.1', 'loopback'],
+    ['127.8.9.10', 'loopback'],
+    ['0.0.0.0', 'unspecified'],
+    ['10.0.0.1', 'private'],
+    ['172.16.0.1', 'private'],
+    ['172.31.255.255', 'private'],
+    ['172.32.0.1', 'public'],
+    ['192.168.1.1', 'private'],
+    ['100.64.0.1', 'private'],
+    ['169.254.169.254', 'link-local'],
+    ['::1', 'loopback'],
+    ['::', 'unspecified'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['::ffff:7f00:1', 'loopback'],
+    ['::ffff:a9fe:a9fe', 'link-local'],
+    ['64:ff9b::a00:1', 'private'],
+    ['fe80::1', 'link-local'],
+    ['fd12:3456::1', 'private'],
+    ['2001:4860:4860::8888', 'public'],
+    ['[::1]', 'loopback'],
+  ])('%s is %s', (ip, kind) => {
+    expect(addressKind(ip)).toBe(kind)
+  })
+
+  /** A bridge whose outside answers a redirect from the public provider to `location`, and "ok" anywhere else. */
+  function redirecting(location: string, resolve = fakeResolver({ 'inside.test': ['127.0.0.1'], 'mixed.test': ['203.0.113.5', '10.0.0.1'], 'lan.test': ['192.168.1.20'] })) {
+    const outside = recordingFetch((call) =>
+      call.url.startsWith('https://provider.test/') ? new Response(null, { status: 302, headers: { location } }) : new Response('ok', { status: 200, headers: { 'content-type': 'text/plain' } }),
+    )
+    const server = createServerApp(testConfig(), { fetch: outside, resolve })
+    servers.push(server)
+    const send = async (url: string) =>
+      (await hostedRequest(server.app, '/native/http', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken },
+        body: JSON.stringify({ url }),
+      }).then((r) => r.json())) as { statusCode?: number; errMsg?: string; body?: string }
+    return { outside, send }
+  }
+
+  it.each([
+    'http://127.0.0.1/',
+    'http://localhost:8080/',
+    'http://[::1]/',
+    'http://0.0.0.0/',
+    'http://10.1.2.3/',
+    'http://172.16.0.1/',
+    'http://192.168.1.1/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://inside.test/',
+    'http://mixed.test/',
+    'http://2130706433/',
+    'http://0177.0.0.1/',
+    'http://0x7f.0.0.1/',
+    'http://[::ffff:127.0.0.1]/',
+    'http://[::ffff:169.254.169.254]/',
+    'http://[fe80::1]/',
+    'http://[fd00::1]/',
+  ])('a redirect from a public provider to %s is refused before it is sent', async (location) => {
+    const { outside, send } = redirecting(location)
+    expect(await send('https://provider.test/v1/chat')).toEqual({ errMsg: 'request:fail redirect to a private address refused' })
+    expect(outside.calls.map((c) => c.url)).toEqual(['https://provider.test/v1/chat'])
+  })
+
+  it('a redirect from public to public is followed', async () => {
+    const { outside, send } = redirecting('https://cdn.test/file')
+    expect(await send('https://provider.test/v1/chat')).toMatchObject({ statusCode: 200, body: 'ok' })
+    expect(outside.calls.map((c) => c.url)).toEqual(['https://provider.test/v1/chat', 'https://cdn.test/file'])
+  })
+
+  it.each(['http://127.0.0.1:11434/v1/models', 'http://localhost:11434/v1/models', 'http://192.168.1.20:8000/v1/models', 'http://lan.test:8000/v1/models'])(
+    'a loopback or LAN target the user typed is sent: %s',
+    async (url) => {
+      const { outside, send } = redirecting('unused')
+      expect(await send(url)).toMatchObject({ statusCode: 200 })
+      expect(outside.calls).toHaveLength(1)
+    },
+  )
+
+  it.each(['http://127.0.0.1:5180/', 'http://localhost:5180/api?action=x', 'http://[::1]:5180/', 'http://0.0.0.0:5180/'])('the server itself is never a target: %s', async (url) => {
+    const { outside, send } = redirecting('unused')
+    expect(await send(url)).toEqual({ errMsg: 'request:fail the app server itself is not a bridge target' })
+    expect(outside.calls).toHaveLength(0)
+  })
+
+  it('follows a few redirects at most', async () => {
+    let n = 0
+    const outside = recordingFetch(() => new Response(null, { status: 301, headers: { location: `https://hop${++n}.test/` } }))
+    const server = createServerApp(testConfig(), { fetch: outside, resolve: fakeResolver() })
+    servers.push(server)
+    const response = await hostedRequest(server.app, '/native/http', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken },
+      body: JSON.stringify({ url: 'https://start.test/' }),
+    })
+    expect(await response.json()).toEqual({ errMsg: 'request:fail too many redirects' })
+    expect(outside.calls).toHaveLength(MAX_REDIRECTS + 1)
+  })
+
+  it('a 303 turns a POST into a GET without its body, and another origin gets no Authorization', async () => {
+    const outside = recordingFetch((call) => (call.url.startsWith('https://a.test') ? new Response(null, { status: 303, headers: { location: 'https://b.test/done' } }) : new Response('{}', { status: 200 })))
+    const server = createServerApp(testConfig(), { fetch: outside, resolve: fakeResolver() })
+    servers.push(server)
+    await hostedRequest(server.app, '/native/http', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken },
+      body: JSON.stringify({ url: 'https://a.test/go', method: 'POST', headers: { Authorization: 'Bearer k', 'x-trace': '1' }, data: { a: 1 } }),
+    })
+    expect(outside.calls[1]).toMatchObject({ url: 'https://b.test/done', method: 'GET', body: undefined })
+    expect(outside.calls[1].headers).toEqual({ 'x-trace': '1' })
+  })
+})
+
+describe('redirects over real loopback connections', () => {
+  let hops: http.Server
+  let hopsOrigin: string
+  beforeAll(async () => {
+    hops = http.createServer((req, res) => {
+      const [, to] = /^\/to\/(.*)$/.exec(req.url ?? '') ?? []
+      if (to) return res.writeHead(302, { location: decodeURIComponent(to) }).end()
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(`here ${req.url}`)
+    })
+    await new Promise<void>((resolve) => hops.listen(0, '127.0.0.1', resolve))
+    hopsOrigin = `http://127.0.0.1:${(hops.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    hops.closeAllConnections()
+    await new Promise((resolve) => hops.close(resolve))
+  })
+
+  async function send(url: string, ownPort = '5180') {
+    const server = createServerApp(testConfig(), { resolve: fakeResolver() })
+    servers.push(server)
+    const response = await hostedRequest(server.app, '/native/http', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken, host: `127.0.0.1:${ownPort}` },
+      body: JSON.stringify({ url }),
+    })
+    return (await response.json()) as { statusCode?: number; body?: string; errMsg?: string }
+  }
+
+  it('a local server the user typed may redirect within the machine', async () => {
+    expect(await send(`${hopsOrigin}/to/${encodeURIComponent(`${hopsOrigin}/models`)}`)).toMatchObject({ statusCode: 200, body: 'here /models' })
+  })
+
+  it('a local server may not send the bridge to the app server itself', async () => {
+    const own = new URL(hopsOrigin).port
+    // The app server listens on the hop server's port here: the redirect to it is refused.
+    expect(await send(`http://localhost:${own}/to/${encodeURIComponent(`${hopsOrigin}/models`)}`, own)).toEqual({ errMsg: 'request:fail the app server itself is not a bridge target' })
   })
 })

@@ -4,6 +4,8 @@
  *
  * Request headers carry provider keys, so nothing here logs headers, bodies or full addresses.
  */
+import dns from 'node:dns'
+import net from 'node:net'
 import { applyHostOverride } from './config'
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
@@ -154,11 +156,91 @@ function isTimeout(error: unknown): boolean {
   return name === 'TimeoutError' || (name === 'AbortError' && String((error as { message?: unknown }).message).includes('timeout'))
 }
 
+// ---------------------------------------------------------------------------------------------
+// Where a request may go
+
+/** Redirects followed by the bridge before it gives up. */
+export const MAX_REDIRECTS = 5
+
+export type AddressKind = 'public' | 'loopback' | 'private' | 'link-local' | 'unspecified'
+
+function v4Kind(a: number, b: number): AddressKind {
+  if (a === 127) return 'loopback'
+  if (a === 0) return 'unspecified'
+  if (a === 169 && b === 254) return 'link-local'
+  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)) return 'private'
+  // Multicast, reserved and broadcast addresses are nobody's public server either.
+  if (a >= 224) return 'private'
+  return 'public'
+}
+
+/** The eight 16-bit groups of an IPv6 address, or null. */
+function v6Groups(ip: string): number[] | null {
+  let text = ip.toLowerCase().split('%')[0]
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)
+  if (dotted) {
+    const parts = dotted[1].split('.').map(Number)
+    text = text.slice(0, -dotted[1].length) + ((parts[0] << 8) | parts[1]).toString(16) + ':' + ((parts[2] << 8) | parts[3]).toString(16)
+  }
+  const [head, tail, ...more] = text.split('::')
+  if (more.length) return null
+  const a = head ? head.split(':') : []
+  const b = tail !== undefined && tail !== '' ? tail.split(':') : []
+  const missing = 8 - a.length - b.length
+  if (tail === undefined ? missing !== 0 : missing < 1) return null
+  const groups = [...a, ...Array(tail === undefined ? 0 : missing).fill('0'), ...b].map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN))
+  return groups.some(Number.isNaN) ? null : groups
+}
+
+/** What kind of address this is; IPv4 inside IPv6 (mapped, compatible, NAT64) counts as the IPv4 one. */
+export function addressKind(ip: string): AddressKind {
+  const bare = ip.replace(/^\[|\]$/g, '')
+  if (net.isIPv4(bare)) {
+    const [a, b] = bare.split('.').map(Number)
+    return v4Kind(a, b)
+  }
+  const g = v6Groups(bare)
+  // Not an address we can read: never treat it as public.
+  if (!g) return 'private'
+  const zeroHead = g.slice(0, 5).every((x) => x === 0)
+  if (zeroHead && g[5] === 0 && g[6] === 0 && g[7] === 0) return 'unspecified'
+  if (zeroHead && g[5] === 0 && g[6] === 0 && g[7] === 1) return 'loopback'
+  const embedded = (zeroHead && (g[5] === 0xffff || g[5] === 0)) || (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0))
+  if (embedded) return v4Kind(g[6] >> 8, g[6] & 0xff)
+  if ((g[0] & 0xffc0) === 0xfe80) return 'link-local'
+  if ((g[0] & 0xfe00) === 0xfc00 || (g[0] & 0xffc0) === 0xfec0 || (g[0] & 0xff00) === 0xff00) return 'private'
+  return 'public'
+}
+
+export type Resolver = (hostname: string) => Promise<string[]>
+
+export const systemResolver: Resolver = async (hostname) => (await dns.promises.lookup(hostname, { all: true, verbatim: true })).map((a) => a.address)
+
+/** The addresses a URL's host stands for: an address written in the URL as it is, a name as resolved. */
+async function addressesOf(url: URL, resolve: Resolver): Promise<string[]> {
+  // The URL parser has already turned decimal, octal and hex IPv4 spellings into dotted form.
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  if (net.isIP(host)) return [host]
+  return resolve(host)
+}
+
+const defaultPort = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80))
+
 export interface BridgeOptions {
   fetch: FetchLike
   hostOverrides: Record<string, string>
   maxResponseBytes?: number
+  /** Resolves host names before each hop is checked (the system's resolver when not given). */
+  resolve?: Resolver
+  /** The port this server listens on: a loopback address on it is the server itself, never a target. */
+  ownPort?: number
 }
+
+class Refused extends Error {}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
+/** Dropped when a redirect leads to another origin, as a browser's fetch does. */
+const CROSS_ORIGIN_DROPPED = ['authorization', 'proxy-authorization', 'cookie']
 
 /** Sends a checked request outward; resolves with the answer or a failure, never rejects. */
 export async function performBridgeRequest(request: BridgeRequest, options: BridgeOptions): Promise<BridgeAnswer | BridgeFailure> {
@@ -173,14 +255,49 @@ export async function performBridgeRequest(request: BridgeRequest, options: Brid
     }
   }
   const signal = AbortSignal.timeout(request.timeout)
+  const resolve = options.resolve ?? systemResolver
   try {
-    const response = await options.fetch(applyHostOverride(request.url, options.hostOverrides), {
-      method: request.method,
-      headers,
-      body,
-      signal,
-      redirect: 'follow',
-    })
+    let url = applyHostOverride(request.url, options.hostOverrides)
+    let method: string = request.method
+    let fromPublic = false
+    let response: Response
+    for (let hop = 0; ; hop++) {
+      const target = new URL(url)
+      let addresses: string[]
+      try {
+        addresses = await addressesOf(target, resolve)
+      } catch (error) {
+        return { errMsg: 'request:fail ' + failureReason(error) }
+      }
+      const kinds = addresses.map(addressKind)
+      if (options.ownPort !== undefined && defaultPort(target) === options.ownPort && kinds.some((k) => k === 'loopback' || k === 'unspecified')) {
+        throw new Refused('request:fail the app server itself is not a bridge target')
+      }
+      // A public server may not send us inward: the user chose it, not the addresses behind us.
+      if (hop > 0 && fromPublic && kinds.some((k) => k !== 'public')) throw new Refused('request:fail redirect to a private address refused')
+      fromPublic = kinds.length > 0 && kinds.every((k) => k === 'public')
+      response = await options.fetch(url, { method, headers, body, signal, redirect: 'manual' })
+      const location = response.headers.get('location')
+      if (!REDIRECTS.has(response.status) || !location) break
+      await response.body?.cancel().catch(() => {})
+      if (hop >= MAX_REDIRECTS) throw new Refused('request:fail too many redirects')
+      let next: URL
+      try {
+        next = new URL(location, target)
+      } catch {
+        throw new Refused('request:fail invalid redirect')
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Refused('request:fail invalid redirect')
+      if (response.status === 303 ? method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
+        method = 'GET'
+        body = undefined
+        for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name]
+      }
+      if (next.origin !== target.origin) {
+        for (const name of Object.keys(headers)) if (CROSS_ORIGIN_DROPPED.includes(name.toLowerCase())) delete headers[name]
+      }
+      url = applyHostOverride(next.href, options.hostOverrides)
+    }
     const bytes = request.method === 'HEAD' ? new Uint8Array(0) : await readLimited(response, options.maxResponseBytes ?? MAX_RESPONSE_BYTES)
     const header: Record<string, string> = {}
     response.headers.forEach((value, name) => {
@@ -189,6 +306,7 @@ export async function performBridgeRequest(request: BridgeRequest, options: Brid
     })
     return { statusCode: response.status, header, ...encodeBody(bytes, response.headers.get('content-type') ?? '') }
   } catch (error) {
+    if (error instanceof Refused) return { errMsg: error.message }
     if (error instanceof TooLarge) return { errMsg: 'request:fail response body too large' }
     if (isTimeout(error) || signal.aborted) return { errMsg: 'request:fail timeout' }
     return { errMsg: 'request:fail ' + failureReason(error) }

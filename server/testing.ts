@@ -6,6 +6,26 @@ import { loadConfig } from './config'
 import type { Env, ServerConfig } from './config'
 import type { FetchLike } from './bridge'
 
+/**
+ * A resolver for tests that never asks the network: names in `table` give their addresses,
+ * "localhost" gives loopback, any other name a public documentation address.
+ */
+export function fakeResolver(table: Record<string, string[]> = {}): (hostname: string) => Promise<string[]> {
+  return async (hostname) => {
+    if (Object.hasOwn(table, hostname)) return table[hostname]
+    if (hostname === 'localhost') return ['127.0.0.1', '::1']
+    if (hostname.endsWith('.invalid')) throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })
+    return ['203.0.113.10']
+  }
+}
+
+/** Hono's test request with the Host header a browser sends (the server refuses a request without one). */
+export function hostedRequest(app: { request: (input: string, init?: RequestInit) => Response | Promise<Response> }, input: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers)
+  if (!headers.has('host')) headers.set('host', /^https?:/.test(input) ? new URL(input).host : '127.0.0.1:5180')
+  return Promise.resolve(app.request(input, { ...init, headers }))
+}
+
 export function tempDir(prefix = 'tinglan-server-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }

@@ -7,7 +7,7 @@ import { createApp, reactive } from 'vue'
 import Vant from 'vant'
 import 'vant/lib/index.css'
 import '@vant/touch-emulator'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, storageFailureText } from './platform/web'
 import { createAppKit } from './kit/boot'
 import { createFirstStartPrompt } from './kit/first-start'
 import { syncHistory } from './platform/web/history'
@@ -21,11 +21,11 @@ async function boot() {
       void platform.store.flush()
       quit.done = true
     },
-    onStoreRefused: () => {
+    onStoreRefused: (error) => {
       // Said once per run: every later refused write is still kept in memory and retried.
       if (refusedShown) return
       refusedShown = true
-      void platform.ui.showModal({ title: '存储失败', content: '设备存储空间不足，部分数据未能保存。请清理空间后再试。', showCancel: false })
+      void platform.ui.showModal({ title: '存储失败', content: storageFailureText(error), showCancel: false })
     },
   })
   const kit = createAppKit(platform)

@@ -56,7 +56,32 @@ async function run() {
     JSON.stringify(list)
     stringify.push(now() - t)
   }
-  return { totalMb, boot: medianOf(boot), parse: medianOf(parse), write: medianOf(write), blocking: medianOf(blocking), stringify: medianOf(stringify) }
+  // One send: the new message goes into a chat of `size` messages, as the chat stores it (an
+  // append where the store has one, else the whole list rewritten).
+  const send = async (size: number) => {
+    const key = `chat_msgs_send_${size}`
+    const history = messages(size)
+    store.set(key, JSON.stringify(history))
+    await store.flush()
+    const stored: number[] = []
+    const busy: number[] = []
+    for (let r = 0; r < 15; r++) {
+      const message = { ...history[r % 2], id: `m_new_${r}`, time: 1800000000000 + r }
+      const t = now()
+      history.push(message)
+      const append = (store as { append?: (key: string, items: unknown[]) => void }).append
+      if (append) append.call(store, key, [message])
+      else store.set(key, JSON.stringify(history))
+      const flushed = store.flush()
+      busy.push(now() - t)
+      await flushed
+      stored.push(now() - t)
+    }
+    return { stored: medianOf(stored), busy: medianOf(busy) }
+  }
+  const small = await send(100)
+  const large = await send(10_000)
+  return { totalMb, boot: medianOf(boot), parse: medianOf(parse), write: medianOf(write), blocking: medianOf(blocking), stringify: medianOf(stringify), small, large }
 }
 
 run().then(

@@ -11,6 +11,7 @@ import {
   formBaseUrl,
   readApiConfig,
   writeApiConfig,
+  saveFailureToast,
   type ApiConfig,
   type ApiConfigForm,
 } from './api-config'
@@ -206,12 +207,29 @@ describe('records of older installs with secrets in plain', () => {
     expect(readApiConfig(platform)).toEqual(config)
   })
 
-  it('keeps the plain copy while the protected store cannot write to disk', async () => {
+  it('keeps the plain copy while the protected store cannot write to disk, by a read or a save', async () => {
     const { platform, control } = createMemoryPlatform({ store: { [API_CONFIG_KEY]: JSON.stringify(old) } })
-    platform.secure.flush = () => Promise.reject(new Error('keystore locked'))
+    control.secureWriteError = new DOMException('disk', 'UnknownError')
     expect(readApiConfig(platform)?.apiKey).toBe(KEY)
     await settle()
     expect(control.storeData.get(API_CONFIG_KEY)).toContain(KEY)
+    await expect(writeApiConfig(platform, saved({ provider: 'anthropic', apiKey: KEY }))).rejects.toMatchObject({ name: 'UnknownError' })
+    expect(control.storeData.get(API_CONFIG_KEY)).toContain(KEY)
+    // Once the protected copy is written, the plain one goes.
+    control.secureWriteError = null
+    readApiConfig(platform)
+    await settle()
+    expect(control.storeData.get(API_CONFIG_KEY)).not.toContain(KEY)
+    expect(readApiConfig(platform)?.apiKey).toBe(KEY)
+  })
+
+  it.each([
+    [new DOMException('full', 'QuotaExceededError'), '保存失败：存储空间不足'],
+    [new Error('QuotaExceededError'), '保存失败：存储空间不足'],
+    [new DOMException('disk', 'UnknownError'), '保存失败（UnknownError），请重试'],
+    [undefined, '保存失败，请重试'],
+  ])('a failed save names its cause: %s', (error, toast) => {
+    expect(saveFailureToast(error)).toBe(toast)
   })
 
   it('survives a refused rewrite and tries again on the next read', async () => {

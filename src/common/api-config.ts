@@ -106,18 +106,32 @@ export function readApiConfig(platform: ConfigPlatform): ApiConfig | null {
 
 /**
  * Stores the whole configuration: the secrets into the protected store (an empty one is removed),
- * everything else into `api_config`. Resolves when both stores have it on disk.
+ * everything else into `api_config`. Resolves when both stores have it on disk; rejects with the
+ * cause when either could not write it.
+ *
+ * The record is written only once the secrets are on disk: it replaces a record of an older
+ * install that may still hold the key in plain, which must stay until the protected copy is safe.
  */
-export function writeApiConfig(platform: ConfigPlatform, config: ApiConfig): Promise<void> {
+export async function writeApiConfig(platform: ConfigPlatform, config: ApiConfig): Promise<void> {
   for (const [field, name] of SECRET_FIELDS) {
     const value = typeof config[field] === 'string' ? config[field] : ''
     if (value !== '') platform.secure.set(name, value)
     else platform.secure.remove(name)
   }
+  await platform.secure.flush()
   const record: Record<string, unknown> = { ...config }
   for (const [field] of SECRET_FIELDS) delete record[field]
   writeJson(platform.store, API_CONFIG_KEY, record)
-  return Promise.all([platform.secure.flush(), platform.store.flush()]).then(() => undefined)
+  await platform.store.flush()
+}
+
+/** The toast of a save that did not reach storage, naming its cause. */
+export function saveFailureToast(error: unknown): string {
+  const name = (error as { name?: unknown })?.name
+  const message = String((error as { message?: unknown })?.message ?? '')
+  if (name === 'QuotaExceededError' || message.includes('QuotaExceeded')) return '保存失败：存储空间不足'
+  const cause = typeof name === 'string' && name && name !== 'Error' ? name : message.slice(0, 40)
+  return cause ? `保存失败（${cause}），请重试` : '保存失败，请重试'
 }
 
 // ---------------------------------------------------------------------------------------------

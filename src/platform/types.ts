@@ -34,10 +34,24 @@ export interface Store {
   remove(key: string): void
   keys(): string[]
   /**
-   * A number that changes at every write or removal of the key during this run (0 for a key never
-   * written since boot). A page compares it with the revision it read to see that another page wrote.
+   * Adds items at the end of a list kept as JSON text (as `JSON.stringify` writes it); a missing key
+   * starts a new list. It costs the same however long the list already is, so a chat appends its new
+   * message with it instead of rewriting the whole list. Readers see the same text a whole write of
+   * the longer list would give.
+   */
+  append(key: string, items: readonly unknown[]): void
+  /**
+   * A number that moves at every write or removal of the key, made here or in another tab of the
+   * app (0 for a key never written). A page compares it with the revision it read to see that
+   * another page or tab wrote. Revisions only grow, and a later write has the larger one in every tab.
    */
   revision(key: string): number
+  /**
+   * Calls `listener` with the key whenever a value written elsewhere (another tab of the app) has
+   * replaced this tab's entry, also when a write of this tab lost to a newer one and the newer value
+   * was taken. Not called for this tab's own writes. Returns the function that stops the calls.
+   */
+  onChange(listener: (key: string) => void): () => void
   /** Writes what is pending to durable storage; resolves when it is there (or reported refused). */
   flush(): Promise<void>
 }
@@ -49,6 +63,7 @@ export interface SecureStore {
   set(name: string, value: string): void
   remove(name: string): void
   names(): string[]
+  /** Resolves when every change made so far is on disk; rejects with the cause when one could not be written. */
   flush(): Promise<void>
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../kit/testing'
 import type { HttpRequestOptions, HttpResponse, StoredValue } from '../../platform/types'
+import type { MemoryControl } from '../../platform/memory'
 import { API_CONFIG_KEY, API_KEY_SECRET, PROVIDER_OPTIONS, PROXY_SECRET_SECRET, readApiConfig } from '../../common/api-config'
 import { PROVIDERS } from '../../common/ai/providers'
 import { loadSample } from '../../../tests/fakes/samples'
@@ -594,12 +595,15 @@ describe('saving', () => {
     expect([kit.nav.currentRoute(), kit.nav.depth()]).toEqual(['pages/about/about', 2])
   })
 
-  it('a write the store refuses is reported, and the page stays', async () => {
+  it.each([
+    ['the store refuses it (quota)', (c: MemoryControl) => void (c.refuseWrites = true), '保存失败：存储空间不足'],
+    ['the protected store cannot write', (c: MemoryControl) => void (c.secureWriteError = new DOMException('disk', 'UnknownError')), '保存失败（UnknownError），请重试'],
+  ])('a save that fails because %s is reported with its cause, and the page stays', async (_name, refuse, toast) => {
     const { page, control, toasts, kit } = openCustom()
     page.setText('modelName', 'm')
-    control.refuseWrites = true
+    refuse(control)
     await page.saveConfig()
-    expect(toasts()).toEqual(['保存失败，请重试'])
+    expect(toasts()).toEqual([toast])
     expect(page.state.saving).toBe(false)
     await vi.advanceTimersByTimeAsync(RETURN_DELAY * 2)
     expect(kit.nav.currentRoute()).toBe('pages/api-setting/api-setting')

@@ -22,6 +22,7 @@ import {
   formBaseUrl,
   readApiConfig,
   writeApiConfig,
+  saveFailureToast,
   type ProviderOption,
 } from '../../common/api-config'
 import { normalizeBaseUrl } from '../../common/ai/providers'
@@ -45,7 +46,6 @@ export const TOAST_TEST_OK = '连接成功'
 export const TOAST_TEST_FAILED = '连接失败'
 export const TOAST_TEST_TIMEOUT = '连接超时'
 export const TOAST_SAVED = '设置已保存'
-export const TOAST_SAVE_FAILED = '保存失败，请重试'
 
 /** The placeholder of the custom base address: the form most OpenAI-compatible services document. */
 export const SAMPLE_BASE_URL = 'https://api.example.com/v1'
@@ -270,9 +270,9 @@ export function createApiSettingPage(ctx: PageContext) {
       try {
         // Resolves once both stores have it on disk, so "已保存" is never said of a lost key.
         await writeApiConfig(platform, check.config)
-      } catch {
+      } catch (error) {
         state.saving = false
-        toast(TOAST_SAVE_FAILED)
+        toast(saveFailureToast(error))
         return
       }
       if (unloaded) return

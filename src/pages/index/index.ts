@@ -33,6 +33,7 @@ export function createIndexPage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store, ui } = platform
   const lastMessage = createLastMessageCache(store)
+  let stopHearing = () => {}
 
   const state = reactive({
     list: [] as Companion[],
@@ -53,9 +54,12 @@ export function createIndexPage(ctx: PageContext) {
 
     onLoad() {
       state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight || 20
+      // Another tab's new companion, message or mark shows at once, also while this tab stays open.
+      stopHearing = store.onChange(() => page.loadList())
     },
 
     onUnload() {
+      stopHearing()
       panelBack.stop()
     },
 

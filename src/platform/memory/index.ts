@@ -82,6 +82,14 @@ export interface MemoryControl {
   audioPlays: boolean
   /** Makes clipboard writes fail, as a refused permission does. */
   refuseClipboard: boolean
+  /**
+   * Stands in for another tab of the app: stores `value` (or removes the key for `undefined`),
+   * moves the key's revision and tells the store's `onChange` listeners, as a write heard from
+   * another tab does.
+   */
+  writeElsewhere(key: string, value: StoredValue | undefined): void
+  /** While set, protected writes stay in memory only and the protected store's flush rejects with it. */
+  secureWriteError: unknown
 }
 
 /** The double checks names as the browser's document folder does. */
@@ -95,11 +103,17 @@ function matches(match: string | RegExp | ((r: HttpRequestOptions) => boolean), 
   return match.test(request.url)
 }
 
-export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 'refuseWrites' | 'failedWrites'>): Store {
+export interface MemoryStore extends Store {
+  /** Another tab's write (see `MemoryControl.writeElsewhere`). */
+  writeElsewhere(key: string, value: StoredValue | undefined): void
+}
+
+export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 'refuseWrites' | 'failedWrites'>): MemoryStore {
   const revisions = new Map<string, number>()
+  const listeners = new Set<(key: string) => void>()
   let counter = 0
   const bump = (key: string) => revisions.set(key, ++counter)
-  return {
+  const store: MemoryStore = {
     get: (key) => (control.storeData.has(key) ? control.storeData.get(key) : ''),
     set(key, value) {
       if (control.refuseWrites) {
@@ -110,6 +124,25 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
       control.storeData.set(key, value !== null && typeof value === 'object' ? structuredClone(value) : value)
       bump(key)
     },
+    append(key, items) {
+      if (!items.length) return
+      const current = control.storeData.get(key)
+      const tail = JSON.stringify(items).slice(1, -1)
+      if (current === undefined || current === '') return store.set(key, `[${tail}]`)
+      if (Array.isArray(current)) return store.set(key, [...current, ...items] as StoredValue)
+      if (typeof current === 'string' && /^\[[\s\S]*\]$/.test(current)) return store.set(key, /^\[\s*\]$/.test(current) ? `[${tail}]` : `${current.slice(0, -1)},${tail}]`)
+      store.set(key, JSON.stringify(items))
+    },
+    onChange(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    writeElsewhere(key, value) {
+      if (value === undefined) control.storeData.delete(key)
+      else control.storeData.set(key, value !== null && typeof value === 'object' ? structuredClone(value) : value)
+      bump(key)
+      for (const listener of listeners) listener(key)
+    },
     remove(key) {
       control.storeData.delete(key)
       bump(key)
@@ -118,15 +151,34 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
     revision: (key) => revisions.get(key) ?? 0,
     flush: async () => {},
   }
+  return store
 }
 
-function createMemorySecure(secrets: Map<string, string>): SecureStore {
+function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWriteError'>): SecureStore {
+  const { secrets } = control
+  // Names whose latest change did not reach "disk" while writes were refused.
+  const failed = new Map<string, unknown>()
+  const note = (name: string) => {
+    if (control.secureWriteError) failed.set(name, control.secureWriteError)
+    else failed.delete(name)
+  }
   return {
     get: (name) => secrets.get(name) ?? '',
-    set: (name, value) => void secrets.set(name, value),
-    remove: (name) => void secrets.delete(name),
+    set: (name, value) => {
+      secrets.set(name, value)
+      note(name)
+    },
+    remove: (name) => {
+      secrets.delete(name)
+      note(name)
+    },
     names: () => [...secrets.keys()],
-    flush: async () => {},
+    flush: async () => {
+      // A flush writes again what failed before; it succeeds once writes are taken again.
+      if (!control.secureWriteError) failed.clear()
+      const error = [...failed.values()][0]
+      if (error !== undefined) throw error
+    },
   }
 }
 
@@ -196,11 +248,14 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
     audio: [],
     audioPlays: true,
     refuseClipboard: false,
+    writeElsewhere: (key, value) => store.writeElsewhere(key, value),
+    secureWriteError: null,
   }
+  const store = createMemoryStore(control)
 
   const platform: Platform = {
-    store: createMemoryStore(control),
-    secure: createMemorySecure(control.secrets),
+    store,
+    secure: createMemorySecure(control),
     http: {
       request(request) {
         control.requests.push(request)

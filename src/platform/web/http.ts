@@ -13,6 +13,11 @@ export interface WebHttpOptions {
   fetch?: FetchLike
   /** The bridge's address; the serving origin's /native/http when not given. */
   endpoint?: string
+  /**
+   * The app's own origin: its backend there is called directly (the bridge never calls the
+   * server it runs in).
+   */
+  ownOrigin?: string
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000
@@ -70,6 +75,35 @@ function lowerCaseHeaders(header: unknown): Record<string, string> {
   return out
 }
 
+/** A request to the app's own server, sent as it is. */
+async function sendDirect(send: FetchLike, request: HttpRequestOptions, timeout: number): Promise<HttpResponse> {
+  const method = request.method ?? 'GET'
+  const headers: Record<string, string> = { ...(request.headers ?? {}) }
+  let body: string | undefined
+  if (method !== 'GET' && method !== 'HEAD' && request.data !== undefined && request.data !== null) {
+    body = typeof request.data === 'string' ? request.data : JSON.stringify(request.data)
+    if (typeof request.data !== 'string' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
+  }
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    const response = await send(request.url, { method, headers, body, signal: controller.signal })
+    const text = method === 'HEAD' ? '' : await response.text()
+    const header: Record<string, string> = {}
+    response.headers.forEach((value, name) => (header[name.toLowerCase()] = value))
+    return { statusCode: response.status, data: decodeBridgeBody(text, 'utf8'), header }
+  } catch (error) {
+    if (timedOut) throw fail('request:fail timeout')
+    throw fail('request:fail ' + ((error as Error)?.message || 'network error'))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export function createWebHttp(options: WebHttpOptions): Http {
   const send: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
   const endpoint = options.endpoint ?? '/native/http'
@@ -78,6 +112,7 @@ export function createWebHttp(options: WebHttpOptions): Http {
     async request(request: HttpRequestOptions): Promise<HttpResponse> {
       if (!isHttpUrl(request.url)) throw fail('request:fail invalid url')
       const timeout = typeof request.timeout === 'number' && request.timeout > 0 ? request.timeout : DEFAULT_TIMEOUT_MS
+      if (options.ownOrigin && new URL(request.url).origin === options.ownOrigin) return sendDirect(send, request, timeout)
       const controller = new AbortController()
       let timedOut = false
       const timer = setTimeout(() => {

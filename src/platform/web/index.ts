@@ -1,6 +1,7 @@
 /** Builds the browser platform: opens the stores before anything else runs. */
 import type { AppSettings, Platform } from '../types'
-import { openAppDb, createWebStore } from './store'
+import { openAppDb, createWebStore, STORE_DB } from './store'
+export { storageFailureText } from './store'
 import { createSecureStore } from './secure'
 import { createWebUi } from './ui'
 import { createBackStack } from '../back'
@@ -60,7 +61,20 @@ export function resolveServedConfig(served: Partial<ServedConfig>, origin: strin
   }
 }
 
-export async function createWebPlatform(options: { onQuit: () => void; onStoreRefused: () => void }): Promise<Platform> {
+/** The page's localStorage, or null where the browser refuses it (then writes are safe from the flush on). */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage
+  } catch {
+    return null
+  }
+}
+
+/**
+ * `onStoreRefused` is told of every write that did not reach storage, with its cause
+ * (`storageFailureText` turns it into the user's message).
+ */
+export async function createWebPlatform(options: { onQuit: () => void; onStoreRefused: (error: unknown) => void }): Promise<Platform> {
   const served = readServedConfig()
   const db = await openAppDb()
   const log = {
@@ -69,18 +83,25 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
   }
   const store = await createWebStore({
     db,
-    onRefused: () => options.onStoreRefused(),
+    onRefused: (error) => options.onStoreRefused(error),
     // Visible on the document so that a test (or a person) can tell everything has been saved.
     onPending: (n) => (document.documentElement.dataset.storePending = String(n)),
+    journal: pageStorage(),
+    channel: `${STORE_DB}-store`,
+    locks: navigator.locks ?? null,
   })
-  const secure = await createSecureStore({ db, onError: () => options.onStoreRefused() })
+  // A page that slept (or was kept in the back-forward cache) may have missed other tabs' news.
+  const refresh = () => void store.refresh().catch(() => {})
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && refresh())
+  window.addEventListener('pageshow', (event) => event.persisted && refresh())
+  const secure = await createSecureStore({ db, onError: (error) => options.onStoreRefused(error) })
   const { files, pictures } = await createWebFiles()
   const { nativeToken, ...settings } = served
   const back = createBackStack()
   return {
     store,
     secure,
-    http: createWebHttp({ token: nativeToken }),
+    http: createWebHttp({ token: nativeToken, ownOrigin: window.location.origin }),
     cloud: createWebCloud({ enabled: true }),
     ui: createWebUi(back, (p) => files.displayUrl(p) || p),
     device: createWebDevice(options.onQuit),

@@ -44,27 +44,46 @@ export async function createSecureStore(options: { db: IDBPDatabase; crypto?: Cr
     }),
   )
 
+  // Writes run one after another; a failed one is remembered by name until that name is written
+  // again, and every flush tries the failed ones once more before it answers.
   let chain: Promise<void> = Promise.resolve()
-  const enqueue = (job: () => Promise<void>) => {
-    chain = chain.then(job).catch((e) => options.onError?.(e))
-  }
+  const failed = new Map<string, unknown>()
   const encoder = new TextEncoder()
+  const write = (name: string) => async () => {
+    try {
+      if (plain.has(name)) {
+        const iv = crypto.getRandomValues(new Uint8Array(12))
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(plain.get(name)!))
+        await db.put(SECRETS, { iv, data } satisfies Sealed, name)
+      } else await db.delete(SECRETS, name)
+      failed.delete(name)
+    } catch (error) {
+      failed.set(name, error)
+      options.onError?.(error)
+    }
+  }
+  const enqueue = (name: string) => {
+    chain = chain.then(write(name))
+  }
 
   return {
     get: (name) => plain.get(name) ?? '',
     set(name, value) {
       plain.set(name, value)
-      enqueue(async () => {
-        const iv = crypto.getRandomValues(new Uint8Array(12))
-        const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(value))
-        await db.put(SECRETS, { iv, data } satisfies Sealed, name)
-      })
+      enqueue(name)
     },
     remove(name) {
       plain.delete(name)
-      enqueue(() => db.delete(SECRETS, name))
+      enqueue(name)
     },
     names: () => [...plain.keys()],
-    flush: () => chain,
+    async flush() {
+      await chain
+      if (!failed.size) return
+      for (const name of [...failed.keys()]) enqueue(name)
+      await chain
+      const error = [...failed.values()][0]
+      if (error !== undefined) throw error
+    },
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
-import { openAppDb, createWebStore, KV, SECRETS } from './store'
+import { openAppDb, createWebStore, KV, SECRETS, PIECE_CHARS, storageFailureText, type WebStoreOptions } from './store'
 import { createSecureStore } from './secure'
 
 async function freshDb() {
@@ -93,6 +93,260 @@ describe('web store', () => {
   })
 })
 
+/** localStorage as the page has it: shared by every tab of the origin, kept when a page is killed. */
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> & { map: Map<string, string> } {
+  const map = new Map<string, string>()
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    key: (i) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size
+    },
+  }
+}
+
+const msg = (i: number) => ({ id: `m_${i}`, role: i % 2 ? 'ai' : 'user', content: `第${i}条消息，今天过得怎么样？`.repeat(3), time: 1700000000000 + i })
+const listText = (from: number, to: number) => JSON.stringify(Array.from({ length: to - from }, (_, i) => msg(from + i)))
+
+/** Counts the pieces and whole values put into IndexedDB while `fn` runs and its flush completes. */
+async function countPuts(fn: () => Promise<void>): Promise<{ pieces: number; chars: number }> {
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+  try {
+    await fn()
+    const values = put.mock.calls.map((c) => c[0]).filter((v): v is string => typeof v === 'string')
+    return { pieces: values.length, chars: values.reduce((n, v) => n + v.length, 0) }
+  } finally {
+    put.mockRestore()
+  }
+}
+
+describe('web store: long lists in pieces', () => {
+  const big = listText(0, 3000)
+
+  it('keeps a long list in pieces that read back as the same text after a reopen', async () => {
+    expect(big.length).toBeGreaterThan(PIECE_CHARS * 4)
+    const db = await freshDb()
+    const store = await createWebStore({ db })
+    store.set('chat', big)
+    expect(store.get('chat')).toBe(big)
+    await store.flush()
+    expect(await db.get(KV, 'chat')).toBeUndefined()
+    expect((await createWebStore({ db })).get('chat')).toBe(big)
+  })
+
+  it.each([
+    ['append through append()', (s: Awaited<ReturnType<typeof createWebStore>>) => s.append('chat', [msg(3000)]), JSON.stringify([...JSON.parse(big), msg(3000)])],
+    ['append by a whole write', (s: Awaited<ReturnType<typeof createWebStore>>) => s.set('chat', JSON.stringify([...JSON.parse(big), msg(3000)])), JSON.stringify([...JSON.parse(big), msg(3000)])],
+    ['edit in the middle, same length', (s: Awaited<ReturnType<typeof createWebStore>>) => s.set('chat', big.replace('第1500条', '第9999条')), big.replace('第1500条', '第9999条')],
+  ])('%s rewrites only the pieces that changed', async (_name, edit, expected) => {
+    const db = await freshDb()
+    const store = await createWebStore({ db })
+    store.set('chat', big)
+    await store.flush()
+    const puts = await countPuts(async () => {
+      edit(store)
+      await store.flush()
+    })
+    // One or two pieces of text, whatever the length of the list.
+    expect(puts.pieces).toBeLessThanOrEqual(2)
+    expect(puts.chars).toBeLessThanOrEqual(2 * PIECE_CHARS)
+    expect(store.get('chat')).toBe(expected)
+    expect((await createWebStore({ db })).get('chat')).toBe(expected)
+  })
+
+  it.each([
+    ['remove from the middle', () => JSON.stringify((JSON.parse(big) as unknown[]).filter((_, i) => i !== 1200))],
+    ['reorder', () => JSON.stringify((JSON.parse(big) as unknown[]).reverse())],
+    ['shrink to a short list', () => listText(0, 3)],
+    ['remove the key', () => undefined],
+  ])('%s is stored and read back at boot', async (_name, next) => {
+    const db = await freshDb()
+    const store = await createWebStore({ db })
+    store.set('chat', big)
+    await store.flush()
+    const value = next()
+    if (value === undefined) store.remove('chat')
+    else store.set('chat', value)
+    await store.flush()
+    const again = await createWebStore({ db })
+    expect(again.get('chat')).toBe(value ?? '')
+    // No piece of the older, longer list is left behind.
+    const leftovers = (await db.getAllKeys(KV)).map(String).filter((k) => k.includes('chat') && !k.startsWith('\u0000m'))
+    expect(leftovers.length).toBe(value === undefined ? 0 : Math.ceil(value.length / PIECE_CHARS))
+  })
+
+  it('appends to a missing key, a short list and an empty one; a value that is no list becomes the new list', async () => {
+    const store = await createWebStore({ db: await freshDb() })
+    store.append('a', [{ id: 1 }])
+    store.append('a', [{ id: 2 }, { id: 3 }])
+    store.set('b', '[]')
+    store.append('b', ['x'])
+    store.set('c', [1])
+    store.append('c', [2])
+    store.set('d', 'not a list')
+    store.append('d', [1])
+    expect([store.get('a'), store.get('b'), store.get('c'), store.get('d')]).toEqual(['[{"id":1},{"id":2},{"id":3}]', '["x"]', [1, 2], '[1]'])
+  })
+})
+
+describe('web store: two tabs', () => {
+  let n = 0
+  async function twoTabs(extra: Partial<WebStoreOptions> = {}) {
+    const db = await freshDb()
+    const channel = `test-tabs-${++n}`
+    const a = await createWebStore({ db, channel, ...extra })
+    const b = await createWebStore({ db, channel, ...extra })
+    return { db, a, b, channel }
+  }
+
+  it('a write in one tab replaces the entry and moves the revision in the other, which hears it', async () => {
+    const { a, b } = await twoTabs()
+    const heard: string[] = []
+    b.onChange((key) => heard.push(key))
+    const before = b.revision('ai_list')
+    a.set('ai_list', '[{"id":"x"}]')
+    await a.flush()
+    await vi.waitFor(() => expect(b.get('ai_list')).toBe('[{"id":"x"}]'))
+    expect(b.revision('ai_list')).toBeGreaterThan(before)
+    expect(b.revision('ai_list')).toBe(a.revision('ai_list'))
+    expect(heard).toEqual(['ai_list'])
+    a.remove('ai_list')
+    await a.flush()
+    await vi.waitFor(() => expect(b.keys()).not.toContain('ai_list'))
+    a.close()
+    b.close()
+  })
+
+  it('a long list changed near its end reaches the other tab', async () => {
+    const { a, b } = await twoTabs()
+    a.set('chat', listText(0, 2000))
+    await a.flush()
+    await vi.waitFor(() => expect(b.get('chat')).toBe(listText(0, 2000)))
+    a.append('chat', [msg(2000)])
+    await a.flush()
+    await vi.waitFor(() => expect(b.get('chat')).toBe(listText(0, 2001)))
+    a.close()
+    b.close()
+  })
+
+  it('a stale whole write does not overwrite a newer one; the loser takes the stored value', async () => {
+    const db = await freshDb()
+    // No channel: the second tab has not heard of the first one's write when it writes.
+    const a = await createWebStore({ db })
+    const b = await createWebStore({ db })
+    const heard: string[] = []
+    b.onChange((key) => heard.push(key))
+    a.set('ai_list', '["a"]')
+    await a.flush()
+    b.set('ai_list', '["b"]')
+    await b.flush()
+    expect(b.get('ai_list')).toBe('["a"]')
+    expect(heard).toEqual(['ai_list'])
+    expect((await createWebStore({ db })).get('ai_list')).toBe('["a"]')
+  })
+
+  it('two tabs appending to one chat in the same moment both keep their messages, long or short', async () => {
+    for (const start of [listText(0, 2), listText(0, 2000)]) {
+      const { db, a, b } = await twoTabs()
+      a.set('chat', start)
+      await a.flush()
+      await vi.waitFor(() => expect(b.get('chat')).toBe(start))
+      a.append('chat', [{ id: 'from-a' }])
+      b.append('chat', [{ id: 'from-b' }])
+      await Promise.all([a.flush(), b.flush()])
+      const ids = (t: string) => (JSON.parse(t) as { id: string }[]).slice(-2).map((m) => m.id)
+      const stored = (await createWebStore({ db })).get('chat') as string
+      expect(ids(stored).sort()).toEqual(['from-a', 'from-b'])
+      await vi.waitFor(() => expect([a.get('chat'), b.get('chat')]).toEqual([stored, stored]))
+      a.close()
+      b.close()
+    }
+  })
+
+  it('a tab that missed the news (asleep) takes every newer value when it refreshes', async () => {
+    const db = await freshDb()
+    const a = await createWebStore({ db })
+    const b = await createWebStore({ db })
+    a.set('k', 'new')
+    a.set('chat', listText(0, 2000))
+    await a.flush()
+    expect(b.get('k')).toBe('')
+    await b.refresh()
+    expect([b.get('k'), b.get('chat')]).toEqual(['new', listText(0, 2000)])
+  })
+})
+
+describe('web store: the journal', () => {
+  it('a change is safe when the page is killed before the flush: the next start stores it', async () => {
+    const db = await freshDb()
+    const journal = memoryStorage()
+    const first = await createWebStore({ db, journal, flushDelay: 60_000 })
+    first.set('agreed', 'true')
+    first.set('chat', listText(0, 2000))
+    first.append('chat', [msg(2000)])
+    first.set('gone', 'x')
+    first.remove('gone')
+    // Killed: nothing reached IndexedDB.
+    expect(await db.get(KV, 'agreed')).toBeUndefined()
+    const next = await createWebStore({ db, journal })
+    expect([next.get('agreed'), next.get('chat'), next.get('gone')]).toEqual(['true', listText(0, 2001), ''])
+    await next.flush()
+    expect(journal.map.size).toBe(0)
+    expect((await createWebStore({ db })).get('agreed')).toBe('true')
+  })
+
+  it('an entry already committed is not applied twice, and a whole write that lost stays lost', async () => {
+    const db = await freshDb()
+    const journal = memoryStorage()
+    const first = await createWebStore({ db, journal })
+    first.set('chat', '[1]')
+    await first.flush()
+    first.append('chat', [2])
+    // Killed after IndexedDB committed but before the journal entry was cleared.
+    const kept = new Map(journal.map)
+    await first.flush()
+    for (const [k, v] of kept) journal.setItem(k, v)
+    expect((await createWebStore({ db, journal })).get('chat')).toBe('[1,2]')
+
+    // A killed tab's whole write, made before another tab wrote the key, does not come back.
+    const other = await createWebStore({ db })
+    const killed = await createWebStore({ db, journal, flushDelay: 60_000 })
+    killed.set('name', 'old')
+    other.set('name', 'new')
+    await other.flush()
+    expect((await createWebStore({ db, journal })).get('name')).toBe('new')
+  })
+
+  it('leaves the journal of a tab that is still open alone', async () => {
+    const db = await freshDb()
+    const journal = memoryStorage()
+    const held: string[] = []
+    const locks = {
+      request: (name: string) => (held.push(name), new Promise(() => {})),
+      query: async () => ({ held: held.map((name) => ({ name })), pending: [] }),
+    } as unknown as LockManager
+    const open = await createWebStore({ db, journal, locks, flushDelay: 60_000 })
+    open.append('chat', [1])
+    const second = await createWebStore({ db, journal, locks })
+    expect(second.get('chat')).toBe('')
+    expect(journal.map.size).toBe(1)
+  })
+})
+
+describe('storage failure text', () => {
+  it.each([
+    [new DOMException('full', 'QuotaExceededError'), '存储空间不足'],
+    [new DOMException('disk', 'UnknownError'), 'UnknownError'],
+    [new Error('Transaction aborted'), 'Transaction aborted'],
+  ])('names the cause: %s', (error, part) => {
+    expect(storageFailureText(error)).toContain(part)
+    if (part !== '存储空间不足') expect(storageFailureText(error)).not.toContain('存储空间不足')
+  })
+})
+
 describe('protected store', () => {
   it('keeps secrets encrypted at rest and gives them back in plain after a reopen', async () => {
     const db = await freshDb()
@@ -107,5 +361,20 @@ describe('protected store', () => {
     expect(again.get('api_key')).toBe('sk-very-secret-123')
     expect(again.get('gone')).toBe('')
     expect(again.names()).toEqual(['api_key'])
+  })
+  it('a flush rejects with the cause while a sealed write fails, and succeeds once it is written', async () => {
+    const db = await freshDb()
+    const errors: unknown[] = []
+    const secure = await createSecureStore({ db, onError: (e) => errors.push(e) })
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('disk', 'UnknownError')
+    })
+    secure.set('api_key', 'sk-1')
+    await expect(secure.flush()).rejects.toMatchObject({ name: 'UnknownError' })
+    expect(secure.get('api_key')).toBe('sk-1')
+    put.mockRestore()
+    await secure.flush()
+    expect((await createSecureStore({ db })).get('api_key')).toBe('sk-1')
+    expect(errors.length).toBeGreaterThan(0)
   })
 })

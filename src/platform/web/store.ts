@@ -1,7 +1,15 @@
 /**
  * The browser's key-value store: every entry is held in memory (reads are synchronous) and written
- * through to IndexedDB, which has no 5 MB limit. Writes of the same key between two flushes are
- * coalesced into one; every write still reaches storage at the next flush.
+ * through to IndexedDB, which has no 5 MB limit.
+ *
+ * - Long texts (a chat's message list) are kept in fixed-size pieces, so that a change near the end
+ *   (a new message) rewrites only the last piece or two instead of the whole list.
+ * - Each key carries a version in IndexedDB. A write checks it in its own transaction: a tab whose
+ *   value is older than the stored one does not write over it but takes the stored value (appends
+ *   are put on top of it instead, so two tabs sending in one chat both keep their messages).
+ * - Every committed write is told to the other tabs of the app, which take the new value at once.
+ * - Every change is also kept in a small synchronous journal (localStorage) until IndexedDB has it,
+ *   so that a page closed right after a change loses nothing: the next start replays it.
  */
 import { openDB, type IDBPDatabase } from 'idb'
 import type { Store, StoredValue } from '../types'
@@ -10,6 +18,19 @@ export const STORE_DB = 'tinglan'
 export const KV = 'kv'
 export const SECRETS = 'secrets'
 export const KEYS = 'keys'
+
+/**
+ * Longer texts are stored in pieces of this many characters. Measured in Chromium: smaller pieces
+ * make boot slower (many more entries to read), larger ones make an append rewrite more.
+ */
+export const PIECE_CHARS = 65_536
+/** Entries of our own inside `kv`: a key's version, and the pieces of a long text. */
+const META = '\u0000m\u0000'
+const PIECE = '\u0000p\u0000'
+const JOURNAL = 'tinglan.journal:'
+const SESSION_LOCK = 'tinglan.session:'
+/** How many recent writers a version entry remembers (to tell at replay what a lost tab committed). */
+const WRITERS_KEPT = 4
 
 export async function openAppDb(factory?: IDBFactory): Promise<IDBPDatabase> {
   const open = () =>
@@ -31,6 +52,15 @@ export async function openAppDb(factory?: IDBFactory): Promise<IDBPDatabase> {
   }
 }
 
+/** The text that tells the user why a write did not reach storage. */
+export function storageFailureText(error: unknown): string {
+  const name = (error as { name?: unknown })?.name
+  const inner = (error as { inner?: { name?: unknown } })?.inner?.name
+  if (name === 'QuotaExceededError' || inner === 'QuotaExceededError') return '设备存储空间不足，部分数据未能保存。请清理空间后再试。'
+  const cause = typeof name === 'string' && name && name !== 'Error' ? name : String((error as { message?: unknown })?.message ?? error).slice(0, 80)
+  return `部分数据未能保存（${cause || '未知原因'}），请稍后再试。`
+}
+
 export interface WebStoreOptions {
   db: IDBPDatabase
   /** Called when the browser refuses a write (quota); the entries stay pending and are retried. */
@@ -39,93 +69,526 @@ export interface WebStoreOptions {
   flushDelay?: number
   /** Called whenever the pending writes change: after a write is queued and after a flush. */
   onPending?: (pending: number) => void
+  /** The synchronous journal of changes not yet in IndexedDB (the page's localStorage). */
+  journal?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null
+  /** The channel name on which the tabs of the app tell each other of their writes. */
+  channel?: string | null
+  /** Tells which tabs are still open (their journals are theirs); without it every other journal is an orphan. */
+  locks?: LockManager | null
 }
 
 export interface WebStore extends Store {
   /** Keys written or removed but not yet in IndexedDB. */
   pending(): number
+  /** Takes every value that another tab stored meanwhile (after the page slept, its messages may be lost). */
+  refresh(): Promise<void>
+  /** Stops hearing other tabs (tests). */
+  close(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values as they are kept: short values whole, long texts in pieces
+
+type Shape = { plain: StoredValue } | { pieces: string[] }
+/** A key's version entry in `kv`. */
+interface Meta {
+  v: number
+  /** The revision of the write. */
+  r: number
+  /** Pieces the value is kept in (0: kept whole under its own key). */
+  n: number
+  /** The latest writers, newest first: [session, generation of that key in the session]. */
+  h: [string, number][]
+}
+
+const isPieces = (s: Shape | null | undefined): s is { pieces: string[] } => !!s && 'pieces' in s
+
+function split(text: string): string[] {
+  const pieces: string[] = []
+  for (let i = 0; i < text.length; i += PIECE_CHARS) pieces.push(text.slice(i, i + PIECE_CHARS))
+  return pieces
+}
+
+function shapeOf(value: StoredValue): Shape {
+  return typeof value === 'string' && value.length > PIECE_CHARS ? { pieces: split(value) } : { plain: value }
+}
+
+const pieceKey = (key: string, i: number) => `${PIECE}${key}\u0000${String(i).padStart(6, '0')}`
+const pieceRange = (key: string) => IDBKeyRange.bound(`${PIECE}${key}\u0000`, `${PIECE}${key}\u0001`, false, true)
+
+/** Items (already JSON, without brackets) added at the end of a JSON list text; null when the value is no such list. */
+function appendedShape(shape: Shape | null, tail: string): Shape | null {
+  if (!shape || (!isPieces(shape) && shape.plain === '')) return shapeOf(`[${tail}]`)
+  if (isPieces(shape)) {
+    const { pieces } = shape
+    const last = pieces[pieces.length - 1]
+    if (pieces[0][0] !== '[' || !last.endsWith(']')) return null
+    // Every piece but the last is full, so the longer last one splits along the same boundaries.
+    return { pieces: [...pieces.slice(0, -1), ...split(`${last.slice(0, -1)},${tail}]`)] }
+  }
+  const text = shape.plain
+  if (typeof text !== 'string' || text.length < 2 || text[0] !== '[' || !text.endsWith(']')) return null
+  return shapeOf(text === '[]' || /^\[\s*\]$/.test(text) ? `[${tail}]` : `${text.slice(0, -1)},${tail}]`)
+}
+
+/** The pieces that differ from every one of `bases` (a value written over either of them needs only these). */
+function changedPieces(shape: { pieces: string[] }, bases: (Shape | null | undefined)[]): [number, string][] {
+  const against = bases.filter((b) => b !== undefined)
+  const out: [number, string][] = []
+  shape.pieces.forEach((piece, i) => {
+    if (!against.length || !against.every((b) => isPieces(b) && b.pieces[i] === piece)) out.push([i, piece])
+  })
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a tab has changed since the version it knows
+
+type Op = { whole: true } | { whole: false; segments: [number, string][] }
+
+/** A change as the journal keeps it, relative to version `b`. */
+interface JournalEntry {
+  b: number
+  g: number
+  /** The whole new value: plain, removed, or the pieces that changed and the new count. */
+  w?: { t: 'v'; v: StoredValue } | { t: 'x' } | { t: 'p'; n: number; c: [number, string][] }
+  /** Or only items appended: [generation, items text] in order. */
+  a?: [number, string][]
+}
+
+/** What another tab sends after a commit. */
+interface Told {
+  s: string
+  changes: {
+    key: string
+    v: number
+    r: number
+    prev: number
+    gone?: true
+    plain?: StoredValue
+    n?: number
+    c?: [number, string][]
+  }[]
+}
+
+interface Known {
+  v: number
+  shape: Shape | null
+}
+
+interface InFlight {
+  base: number
+  g: number
+  op: Op
+  shape: Shape | null
+}
+
+function combine(first: Op | undefined, next: Op): Op {
+  if (!first || next.whole) return next.whole ? next : { whole: false, segments: [...next.segments] }
+  if (first.whole) return first
+  return { whole: false, segments: [...first.segments, ...next.segments] }
+}
+
+interface Readable {
+  get(key: IDBValidKey): Promise<unknown>
+  getAll(range: IDBKeyRange): Promise<unknown[]>
+}
+
+async function readShape(store: Readable, key: string, meta: Meta | undefined): Promise<Shape | null> {
+  if (meta && meta.n > 0) {
+    const pieces = (await store.getAll(pieceRange(key))) as string[]
+    if (pieces.length === meta.n) return { pieces }
+  }
+  const value = (await store.get(key)) as StoredValue | undefined
+  return value === undefined ? null : { plain: value }
+}
+
+function randomId(): string {
+  const c = globalThis.crypto
+  return typeof c?.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 }
 
 /** Loads every entry, then serves them from memory. Nothing is written before this has resolved. */
 export async function createWebStore(options: WebStoreOptions): Promise<WebStore> {
   const { db } = options
-  const data = new Map<string, StoredValue>()
-  const keys = (await db.getAllKeys(KV)).map(String)
-  // Read in a few ranges at once: large values come back from files of their own, and the browser
-  // reads those side by side.
-  const PARTS = 8
-  const size = Math.ceil(keys.length / PARTS)
-  await Promise.all(
-    Array.from({ length: Math.min(PARTS, keys.length) }, async (_, p) => {
-      const part = keys.slice(p * size, (p + 1) * size)
-      if (!part.length) return
-      const values = await db.getAll(KV, IDBKeyRange.bound(part[0], part[part.length - 1]))
-      part.forEach((k, i) => data.set(k, values[i] as StoredValue))
-    }),
-  )
+  const journal = options.journal ?? null
+  const session = randomId()
 
+  // -- Load: one read-only transaction sees one consistent state of every tab's writes.
+  const data = new Map<string, Shape>()
+  const known = new Map<string, Known>()
+  const metas = new Map<string, Meta>()
   const revisions = new Map<string, number>()
-  let counter = 0
-  const dirty = new Set<string>()
+  let clock = 0
+  {
+    const tx = db.transaction(KV, 'readonly')
+    const keys = (await tx.store.getAllKeys()).map(String)
+    const loaded = new Map<string, unknown>()
+    // Read in a few ranges at once: large values come back from files of their own, read side by side.
+    const PARTS = 8
+    const size = Math.ceil(keys.length / PARTS)
+    await Promise.all(
+      Array.from({ length: Math.min(PARTS, keys.length) }, async (_, p) => {
+        const part = keys.slice(p * size, (p + 1) * size)
+        if (!part.length) return
+        const values = await tx.store.getAll(IDBKeyRange.bound(part[0], part[part.length - 1]))
+        part.forEach((k, i) => loaded.set(k, values[i]))
+      }),
+    )
+    const pieces = new Map<string, string[]>()
+    for (const [k, value] of loaded) {
+      if (k.startsWith(META)) metas.set(k.slice(META.length), value as Meta)
+      else if (k.startsWith(PIECE)) {
+        const at = k.lastIndexOf('\u0000')
+        const key = k.slice(PIECE.length, at)
+        const list = pieces.get(key) ?? []
+        list[Number(k.slice(at + 1))] = value as string
+        pieces.set(key, list)
+      } else data.set(k, { plain: value as StoredValue })
+    }
+    for (const [key, meta] of metas) {
+      const list = pieces.get(key)
+      // A whole value under the key itself wins: it was put there by something other than us.
+      if (meta.n > 0 && !data.has(key) && list && list.length === meta.n && list.every((p) => typeof p === 'string')) data.set(key, { pieces: list })
+      known.set(key, { v: meta.v, shape: data.get(key) ?? null })
+      revisions.set(key, meta.r)
+      clock = Math.max(clock, meta.r)
+    }
+    for (const [key, shape] of data) if (!known.has(key)) known.set(key, { v: 0, shape })
+    await tx.done
+  }
+
+  const texts = new Map<string, string>()
+  const generations = new Map<string, number>()
+  const pending = new Map<string, Op>()
+  const inFlight = new Map<string, InFlight>()
+  const listeners = new Set<(key: string) => void>()
   let timer: ReturnType<typeof setTimeout> | null = null
   let running: Promise<void> | null = null
-  // Short: a write waits only for the rest of its task, so that closing the page right after a
-  // change (agreeing, saving) loses nothing, while bursts of writes still share one transaction.
+  // Short: a write waits only for the rest of its task, while bursts of writes share one transaction.
   const delay = options.flushDelay ?? 0
+  const journalKey = (key: string, owner = session) => `${JOURNAL}${owner}:${key}`
 
+  const count = () => new Set([...pending.keys(), ...inFlight.keys()]).size
   function schedule() {
-    options.onPending?.(dirty.size)
+    options.onPending?.(count())
     if (timer === null) timer = setTimeout(() => void store.flush(), delay)
   }
 
-  async function writeOut(): Promise<void> {
-    const batch = [...dirty]
-    dirty.clear()
+  function setShape(key: string, shape: Shape | null) {
+    texts.delete(key)
+    if (shape) data.set(key, shape)
+    else data.delete(key)
+  }
+
+  /** Rewrites the key's journal entry: everything this tab changed since the version it knows. */
+  function record(key: string) {
+    if (!journal) return
+    const flying = inFlight.get(key)
+    const op = flying ? (pending.has(key) ? combine(flying.op, pending.get(key)!) : flying.op) : pending.get(key)
+    const name = journalKey(key)
     try {
-      // Relaxed durability: committed without waiting for the disk's own flush, as the phone's
-      // key-value store does; the data is still written.
-      const t = db.transaction(KV, 'readwrite', { durability: 'relaxed' })
-      for (const key of batch) {
-        if (data.has(key)) void t.store.put(data.get(key), key)
-        else void t.store.delete(key)
-      }
-      await t.done
-    } catch (error) {
-      // Nothing is dropped: the keys stay pending for the next flush, and the user is told.
-      for (const key of batch) dirty.add(key)
-      options.onRefused?.(error, batch)
+      if (!op) return journal.removeItem(name)
+      const base = known.get(key)
+      const entry: JournalEntry = { b: flying?.base ?? base?.v ?? 0, g: generations.get(key) ?? 0 }
+      if (op.whole) {
+        const shape = data.get(key) ?? null
+        if (!shape) entry.w = { t: 'x' }
+        else if (isPieces(shape)) entry.w = { t: 'p', n: shape.pieces.length, c: changedPieces(shape, [base?.shape, flying?.shape]) }
+        else entry.w = { t: 'v', v: shape.plain }
+      } else entry.a = op.segments
+      journal.setItem(name, JSON.stringify(entry))
+    } catch {
+      // A journal that is full only loses the kill-safety of this write; never leave an older entry.
+      try {
+        journal.removeItem(name)
+      } catch {}
     }
   }
 
+  function change(key: string, op: Op, shape: Shape | null) {
+    setShape(key, shape)
+    revisions.set(key, ++clock)
+    generations.set(key, (generations.get(key) ?? 0) + 1)
+    pending.set(key, combine(pending.get(key), op))
+    record(key)
+    schedule()
+  }
+
+  /** Takes a value stored by another tab; this tab's appends not yet stored go on top of it. */
+  function adopt(key: string, next: Known, r: number) {
+    known.set(key, next)
+    const mine = pending.get(key)
+    let shape = next.shape
+    if (mine && !mine.whole) {
+      const on = appendedShape(shape, mine.segments.map((s) => s[1]).join(','))
+      if (on) shape = on
+      else pending.delete(key)
+    } else pending.delete(key)
+    setShape(key, shape)
+    clock = Math.max(clock, r)
+    revisions.set(key, r > (revisions.get(key) ?? 0) ? r : ++clock)
+    record(key)
+    for (const listener of listeners) listener(key)
+  }
+
+  // -- Other tabs
+  const channel = options.channel && typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channel) : null
+  ;(channel as unknown as { unref?: () => void } | null)?.unref?.()
+
+  async function readKeys(keys: string[]): Promise<Map<string, { meta: Meta | undefined; shape: Shape | null }>> {
+    const tx = db.transaction(KV, 'readonly')
+    const out = new Map<string, { meta: Meta | undefined; shape: Shape | null }>()
+    for (const key of keys) {
+      const meta = (await tx.store.get(META + key)) as Meta | undefined
+      out.set(key, { meta, shape: await readShape(tx.store, key, meta) })
+    }
+    await tx.done
+    return out
+  }
+
+  async function heard(told: Told) {
+    const unknown: string[] = []
+    for (const c of told.changes) {
+      const mine = known.get(c.key)
+      if (mine && mine.v >= c.v) continue
+      let shape: Shape | null | undefined
+      if (c.gone) shape = null
+      else if (c.c === undefined) shape = { plain: c.plain as StoredValue }
+      else if (mine && mine.v === c.prev && (isPieces(mine.shape) || c.c.length === c.n)) {
+        const pieces = isPieces(mine.shape) ? mine.shape.pieces.slice(0, c.n) : []
+        for (const [i, piece] of c.c) pieces[i] = piece
+        shape = { pieces }
+      }
+      if (shape === undefined) unknown.push(c.key)
+      else adopt(c.key, { v: c.v, shape }, c.r)
+    }
+    if (unknown.length) await takeStored(unknown)
+  }
+
+  async function takeStored(keys: string[]) {
+    const read = await readKeys(keys)
+    for (const [key, { meta, shape }] of read) {
+      const v = meta?.v ?? 0
+      if ((known.get(key)?.v ?? 0) < v) adopt(key, { v, shape }, meta?.r ?? 0)
+    }
+  }
+
+  if (channel) channel.onmessage = (event: MessageEvent<Told>) => void heard(event.data).catch(() => {})
+
+  // -- Writing
+  async function writeOut(): Promise<void> {
+    const batch = [...pending]
+    pending.clear()
+    for (const [key, op] of batch) inFlight.set(key, { base: known.get(key)?.v ?? 0, g: generations.get(key) ?? 0, op, shape: data.get(key) ?? null })
+    const told: Told = { s: session, changes: [] }
+    const results = new Map<string, { written: boolean; meta: Meta; shape: Shape | null }>()
+    let abort = () => {}
+    try {
+      // Relaxed durability: committed without waiting for the disk's own flush, as the phone's
+      // key-value store does; the data is still written.
+      const tx = db.transaction(KV, 'readwrite', { durability: 'relaxed' })
+      abort = () => tx.abort()
+      tx.done.catch(() => {})
+      const kv = tx.store
+      for (const [key] of batch) {
+        const flying = inFlight.get(key)!
+        const meta = (await kv.get(META + key)) as Meta | undefined
+        const stored = meta?.v ?? 0
+        let from = known.get(key)?.shape ?? null
+        let shape = flying.shape
+        let base = flying.base
+        if (stored !== flying.base) {
+          // Another tab wrote first. Appends go on top of its value; a whole value stays unwritten.
+          const theirs = await readShape(kv, key, meta)
+          const on = flying.op.whole ? null : appendedShape(theirs, flying.op.segments.map((s) => s[1]).join(','))
+          if (!on) {
+            results.set(key, { written: false, meta: meta ?? { v: 0, r: 0, n: 0, h: [] }, shape: theirs })
+            continue
+          }
+          from = theirs
+          shape = on
+          base = stored
+        }
+        const revision = revisions.get(key) ?? 0
+        const next: Meta = {
+          v: base + 1,
+          r: revision,
+          n: isPieces(shape) ? shape.pieces.length : 0,
+          h: [[session, flying.g], ...(meta?.h ?? []).filter(([s]) => s !== session)].slice(0, WRITERS_KEPT) as [string, number][],
+        }
+        const oldCount = isPieces(from) ? from.pieces.length : (meta?.n ?? 0)
+        const change: Told['changes'][number] = { key, v: next.v, r: revision, prev: base }
+        if (!shape) {
+          void kv.delete(key)
+          change.gone = true
+        } else if (isPieces(shape)) {
+          const changed = changedPieces(shape, [from])
+          for (const [i, piece] of changed) void kv.put(piece, pieceKey(key, i))
+          if (!isPieces(from)) void kv.delete(key)
+          change.n = shape.pieces.length
+          change.c = changed
+        } else {
+          void kv.put(shape.plain, key)
+          change.plain = shape.plain
+        }
+        for (let i = isPieces(shape) ? shape.pieces.length : 0; i < oldCount; i++) void kv.delete(pieceKey(key, i))
+        void kv.put(next, META + key)
+        told.changes.push(change)
+        results.set(key, { written: true, meta: next, shape })
+      }
+      await tx.done
+    } catch (error) {
+      // Nothing is dropped: the changes stay pending for the next flush, and the user is told.
+      try {
+        abort()
+      } catch {}
+      for (const [key, op] of batch) {
+        const later = pending.get(key)
+        pending.set(key, later ? combine(op, later) : op)
+        inFlight.delete(key)
+      }
+      options.onRefused?.(error, batch.map(([key]) => key))
+      return
+    }
+    for (const [key] of batch) {
+      const flying = inFlight.get(key)!
+      inFlight.delete(key)
+      const result = results.get(key)!
+      // Another tab's newer value may have been heard meanwhile.
+      if ((known.get(key)?.v ?? 0) >= result.meta.v) continue
+      if (result.written && result.meta.v === flying.base + 1) {
+        known.set(key, { v: result.meta.v, shape: result.shape })
+        record(key)
+      } else if (result.written) {
+        // Our appends went on top of another tab's value: take the merged list, with later appends.
+        adopt(key, { v: result.meta.v, shape: result.shape }, 0)
+      } else adopt(key, { v: result.meta.v, shape: result.shape }, result.meta.r)
+    }
+    if (channel && told.changes.length) channel.postMessage(told)
+  }
+
+  // -- Journals of tabs that closed before their writes reached IndexedDB
+  if (journal) {
+    const held = new Set<string>()
+    try {
+      const state = await options.locks?.query()
+      for (const lock of state?.held ?? []) if (lock.name?.startsWith(SESSION_LOCK)) held.add(lock.name.slice(SESSION_LOCK.length))
+    } catch {}
+    const orphans: [string, string, string][] = []
+    for (let i = 0; i < journal.length; i++) {
+      const name = journal.key(i)
+      if (!name?.startsWith(JOURNAL)) continue
+      const rest = name.slice(JOURNAL.length)
+      const at = rest.indexOf(':')
+      const owner = rest.slice(0, at)
+      if (owner !== session && !held.has(owner)) orphans.push([name, owner, rest.slice(at + 1)])
+    }
+    for (const [name, owner, key] of orphans) {
+      let entry: JournalEntry | null = null
+      try {
+        entry = JSON.parse(journal.getItem(name) ?? 'null') as JournalEntry | null
+      } catch {}
+      if (entry) replay(key, owner, entry)
+      journal.removeItem(name)
+    }
+  }
+
+  function replay(key: string, owner: string, entry: JournalEntry) {
+    const meta = metas.get(key)
+    const v = meta?.v ?? known.get(key)?.v ?? 0
+    const theirs = (meta?.h ?? []).find(([s]) => s === owner)
+    const committed = theirs ? theirs[1] : -1
+    const current = data.get(key) ?? null
+    if (entry.w) {
+      const lastWriter = meta?.h[0]?.[0] === owner
+      if (entry.g <= committed || !(v === entry.b || lastWriter)) return
+      const w = entry.w
+      let shape: Shape | null
+      if (w.t === 'x') shape = null
+      else if (w.t === 'v') shape = { plain: w.v }
+      else {
+        const pieces = isPieces(current) ? current.pieces.slice(0, w.n) : []
+        for (const [i, piece] of w.c) pieces[i] = piece
+        if (pieces.length !== w.n || pieces.some((p) => typeof p !== 'string')) return
+        shape = { pieces }
+      }
+      change(key, { whole: true }, shape)
+      return
+    }
+    const segments = (entry.a ?? []).filter(([g]) => g > committed)
+    if (!segments.length) return
+    const on = appendedShape(current, segments.map((s) => s[1]).join(','))
+    if (on) change(key, { whole: false, segments }, on)
+  }
+
+  if (journal && options.locks) {
+    // Held while this tab lives: another tab starting meanwhile leaves this tab's journal alone.
+    void options.locks.request(SESSION_LOCK + session, () => new Promise<void>(() => {})).catch(() => {})
+  }
+
   const store: WebStore = {
-    get: (key) => (data.has(key) ? data.get(key) : ''),
+    get(key) {
+      const shape = data.get(key)
+      if (!shape) return ''
+      if (!isPieces(shape)) return shape.plain
+      let text = texts.get(key)
+      if (text === undefined) texts.set(key, (text = shape.pieces.join('')))
+      return text
+    },
     set(key, value) {
       // Objects are kept as a copy so that a caller changing its object later changes nothing stored.
-      data.set(key, value !== null && typeof value === 'object' ? structuredClone(value) : value)
-      revisions.set(key, ++counter)
-      dirty.add(key)
-      schedule()
+      const kept = value !== null && typeof value === 'object' ? structuredClone(value) : value
+      const shape = shapeOf(kept)
+      // The unchanged pieces of a long text are kept as they were, so they are neither compared nor written again.
+      const before = data.get(key)
+      if (isPieces(shape) && isPieces(before)) shape.pieces = shape.pieces.map((p, i) => (before.pieces[i] === p ? before.pieces[i] : p))
+      change(key, { whole: true }, shape)
+      if (typeof kept === 'string' && isPieces(shape)) texts.set(key, kept)
+    },
+    append(key, items) {
+      if (!items.length) return
+      const tail = JSON.stringify(items).slice(1, -1)
+      const current = data.get(key) ?? null
+      const on = appendedShape(current, tail)
+      if (on) return change(key, { whole: false, segments: [[(generations.get(key) ?? 0) + 1, tail]] }, on)
+      // Not a list kept as text: a list object grows as a copy, anything else becomes the new list.
+      const old = current && !isPieces(current) ? current.plain : null
+      store.set(key, Array.isArray(old) ? [...old, ...items] : JSON.stringify(items))
     },
     remove(key) {
-      data.delete(key)
-      revisions.set(key, ++counter)
-      dirty.add(key)
-      schedule()
+      change(key, { whole: true }, null)
     },
     keys: () => [...data.keys()],
     revision: (key) => revisions.get(key) ?? 0,
+    onChange(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
     async flush() {
       if (timer !== null) {
         clearTimeout(timer)
         timer = null
       }
       while (running) await running
-      if (!dirty.size) return
+      if (!pending.size) return
       running = writeOut().finally(() => (running = null))
       await running
-      options.onPending?.(dirty.size)
+      options.onPending?.(count())
     },
-    pending: () => dirty.size,
+    pending: count,
+    async refresh() {
+      const tx = db.transaction(KV, 'readonly')
+      const keys = (await tx.store.getAllKeys(IDBKeyRange.bound(META, `${META}\uffff`))).map(String)
+      const stored = (await tx.store.getAll(IDBKeyRange.bound(META, `${META}\uffff`))) as Meta[]
+      await tx.done
+      const newer = keys.map((k, i) => [k.slice(META.length), stored[i].v] as const).filter(([key, v]) => (known.get(key)?.v ?? 0) < v)
+      if (newer.length) await takeStored(newer.map(([key]) => key))
+    },
+    close() {
+      channel?.close()
+    },
   }
+  if (pending.size) void store.flush()
   return store
 }
