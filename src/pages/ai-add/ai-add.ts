@@ -8,8 +8,8 @@ import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeQueryValue } from '../../kit/query'
 import { COMPANION_KEY_PREFIXES, newCompanionId, readCompanions, writeCompanions, type Companion } from '../../common/companions'
 import { saveChatSettings } from '../../common/chat-settings'
-import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from './avatar-copy'
-import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from './editing'
+import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../../common/avatar-copy'
+import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../../common/editing'
 
 /** Persona texts take at most this many UTF-16 code units. */
 export const TEXT_LIMIT = 3000

@@ -3,7 +3,7 @@
  * into the app's document folder under a name of its own, and fall back to the picked path when the
  * copy fails. Copies are never deleted.
  */
-import type { Platform } from '../../platform/types'
+import type { Platform } from '../platform/types'
 
 export const AVATAR_FOLDER = 'avatar_cache'
 /** Picked avatars are compressed to this quality. */
@@ -27,7 +27,7 @@ export async function copyPicture(platform: Platform, sourcePath: string, folder
     const path = await platform.files.copyToDocuments({ src: localSource(sourcePath), folder, name: fileName })
     return path || undefined
   } catch (error) {
-    platform.log.debug('at pages/ai-add/avatar-copy.ts:30', 'avatar copy failed', (error as { errMsg?: string })?.errMsg)
+    platform.log.debug('avatar copy failed', (error as { errMsg?: string })?.errMsg)
     return undefined
   }
 }
