@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
-import { startHeadlessApp, settle } from './kit/testing'
+import { startHeadlessApp, settle } from './testing'
 import { makeDeviceId, repairOfficialAccounts, systemVersion } from './App'
 import { parseCompanions, type Companion } from './common/companions'
 import { builtinOfficialAccounts } from './common/official-accounts'

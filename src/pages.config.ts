@@ -2,6 +2,7 @@
  * The app's static configuration: identity, the route table with titles and window styles, the tab
  * bar and the global window style. The kit applies it; pages only name its paths.
  */
+import type { RouteConfig, RouteTable } from './kit/types'
 
 export const appInfo = {
   name: '汀岚',
@@ -22,17 +23,7 @@ export const windowStyle = {
 /** A request that sets no time-out of its own waits this long. */
 export const defaultNetworkTimeout = 60000
 
-export interface RouteConfig {
-  path: string
-  /** The navigation bar's title; "" where the page draws its own header. */
-  title: string
-  ownHeader: boolean
-  /** The window shrinks above the on-screen keyboard. */
-  resizes: boolean
-  noBounce: boolean
-  /** Index in the tab bar for tab pages. */
-  tab?: number
-}
+export type { RouteConfig }
 
 function route(path: string, title: string, window = ''): RouteConfig {
   const tab = /tab (\d)/.exec(window)
@@ -114,6 +105,9 @@ const byPath = new Map(routes.map((r) => [r.path, r]))
 export function findRoute(path: string): RouteConfig | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
+
+/** The table as the kit reads it. */
+export const routeTable: RouteTable = { find: findRoute, entryPage: appInfo.entryPage }
 
 export function isTabPage(path: string): boolean {
   return findRoute(path)?.tab !== undefined

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
 import type { NativeBridge } from '../platform/types'
-import { settle, startHeadlessApp } from '../kit/testing'
+import { settle, startHeadlessApp } from '../testing'
 import { forecastBody } from '../../tests/fakes/weather'
 import { createBackgroundJobs, WEATHER_CHECK_INTERVAL } from './background-jobs'
 import { loadWeatherAlert } from './handoff-records'

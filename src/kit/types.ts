@@ -1,5 +1,46 @@
 import type { Platform } from '../platform/types'
 
+/** One route of the app's route table, as the kit applies it. */
+export interface RouteConfig {
+  path: string
+  /** The navigation bar's title; "" where the page draws its own header. */
+  title: string
+  ownHeader: boolean
+  /** The window shrinks above the on-screen keyboard. */
+  resizes: boolean
+  noBounce: boolean
+  /** Index in the tab bar for tab pages. */
+  tab?: number
+}
+
+/** The app's route table as the kit reads it. */
+export interface RouteTable {
+  /** The route of a path ("/pages/x/x" or "pages/x/x"), or undefined when the table has none. */
+  find(path: string): RouteConfig | undefined
+  /** The tab page the app opens on. */
+  entryPage: string
+}
+
+/** The window colours the shell draws. */
+export interface WindowStyle {
+  backgroundColor: string
+  navigationBarBackgroundColor: string
+  statusBarColor: string
+}
+
+/** The tab bar as the shell draws it; icon addresses are ready to load. */
+export interface TabBarConfig {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderStyle: string
+  fontSize: number
+  iconWidth: number
+  spacing: number
+  height: number
+  list: readonly { pagePath: string; text: string; iconPath: string; selectedIconPath: string }[]
+}
+
 /** A page's query as the opener wrote it: values are not decoded (each page decodes its own). */
 export type PageQuery = Record<string, string>
 

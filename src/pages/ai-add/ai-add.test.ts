@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle, startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import { NAME_LIMIT, TEXT_LIMIT, VANISHED_TOAST, type AiAddPage } from './ai-add'

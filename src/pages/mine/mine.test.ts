@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp, settle } from '../../kit/testing'
+import { startHeadlessApp, settle } from '../../testing'
 import type { HttpResponse, StoredValue } from '../../platform/types'
 import type { ProfilePage } from '../profile/profile'
 import { RETURN_DELAY } from '../../common/editing'

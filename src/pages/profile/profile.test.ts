@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 import { SAVE_FAILED_TOAST } from '../../common/editing'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp, settle } from '../../kit/testing'
+import { startHeadlessApp, settle } from '../../testing'
 import { unavailable } from '../../platform/types'
 import { WORLD_GROUPS, type WorldAction, type WorldPage } from './world'
 

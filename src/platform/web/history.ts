@@ -3,9 +3,9 @@
  * page after "#", each pushed page is one history entry, and the browser's back button goes back
  * one page.
  */
-import type { Kit } from '../../kit/kit'
+import type { HistoryStack } from '../types'
 
-export function syncHistory(kit: Kit): void {
+export function syncHistory(kit: HistoryStack): void {
   // History moves that the kit caused itself; their popstate events are not back presses.
   let ownMoves = 0
   // While the kit handles the browser's own back, the history has already moved.

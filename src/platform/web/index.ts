@@ -1,8 +1,9 @@
-/** Builds the browser platform: opens the stores before anything else runs. */
+/** Builds the browser platform: opens the stores before anything else runs, and mounts its dialogs. */
 import type { AppSettings, Platform } from '../types'
 import { openAppDb, createWebStore } from './store'
 import { createSecureStore } from './secure'
 import { createWebUi } from './ui'
+import { mountOverlays } from './overlays'
 import { createWebHttp } from './http'
 import { createWebCloud } from './cloud'
 import { createWebFiles } from './files'
@@ -58,6 +59,7 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
   const secure = await createSecureStore({ db, onError: () => options.onStoreRefused() })
   const { files, pictures } = await createWebFiles()
   const { nativeToken, ...settings } = served
+  mountOverlays()
   return {
     store,
     secure,
