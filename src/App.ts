@@ -98,8 +98,8 @@ export function createAppRoot(platform: Platform, _nav: Navigator) {
 
     onShow() {
       void app.checkAnnouncements()
-      app.startBackgroundService()
-      app.checkWeatherAndAlert()
+      void app.startBackgroundService()
+      void app.checkWeatherAndAlert()
     },
 
     onHide() {},

@@ -37,10 +37,10 @@ function setup() {
       onLaunch: () => void appHooks[0]++,
       onShow: () => void appHooks[1]++,
       onHide: () => void appHooks[2]++,
-      startBackgroundService() {},
-      stopBackgroundService() {},
+      startBackgroundService: async () => {},
+      stopBackgroundService: async () => {},
       startWeatherCheck() {},
-      checkWeatherAndAlert() {},
+      checkWeatherAndAlert: async () => {},
     }),
   })
   const hooksOf = (route: string, nth = 0) => pages.log.filter((r) => r.route === route)[nth]?.hooks

@@ -64,10 +64,11 @@ export interface Navigator {
 /** What the app root offers to pages (getApp() of the app kit). */
 export interface AppInstance {
   globalData: Record<string, unknown>
-  startBackgroundService(): void
-  stopBackgroundService(): void
+  /** These resolve once the native steps are done; none of them rejects. */
+  startBackgroundService(): Promise<void>
+  stopBackgroundService(): Promise<void>
   startWeatherCheck(): void
-  checkWeatherAndAlert(): void
+  checkWeatherAndAlert(): Promise<void>
 }
 
 export interface PageContext {

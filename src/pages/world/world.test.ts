@@ -39,7 +39,7 @@ describe('small-world menu', () => {
   it.each(ROUTES)('%s opens %s above the tab, and back returns to the tab', (action, route) => {
     const { page, nav } = openWorld()
     expect(nav.currentRoute()).toBe('pages/world/world')
-    page[action]()
+    void page[action]()
     expect(nav.currentRoute()).toBe(route)
     expect(nav.depth()).toBe(2)
     nav.navigateBack()
