@@ -14,13 +14,19 @@ const lineLength = { code: 160, ignoreUrls: true, ignoreStrings: true, ignoreTem
 // The layers only look down: platform, kit, common, pages (src/boot.ts, App and main.ts wire them).
 const appWiring = ['./src/main.ts', './src/boot.ts', './src/testing.ts', './src/App.ts', './src/App.vue', './src/pages.config.ts']
 const pageFolders = readdirSync('src/pages', { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)
+const down = 'the layers only look down: platform, kit, common, pages'
 const layerZones = [
-  { target: './src/platform', from: ['./src/kit', './src/common', './src/pages', './src/components', ...appWiring] },
-  { target: './src/kit', from: ['./src/common', './src/pages', './src/components', ...appWiring] },
-  { target: './src/common', from: ['./src/kit', './src/pages', './src/components', ...appWiring] },
-  { target: './src/pages', from: appWiring.filter((f) => f !== './src/pages.config.ts') },
+  { target: './src/platform', from: ['./src/kit', './src/common', './src/pages', './src/components', ...appWiring], message: down },
+  { target: './src/kit', from: ['./src/common', './src/pages', './src/components', ...appWiring], message: down },
+  { target: './src/common', from: ['./src/kit', './src/pages', './src/components', ...appWiring], message: down },
+  { target: './src/pages', from: appWiring.filter((f) => f !== './src/pages.config.ts'), message: down },
   // A page never imports another page: what two pages share lives in src/common.
-  ...pageFolders.map((name) => ({ target: `./src/pages/${name}`, from: './src/pages', except: [`./${name}`] })),
+  ...pageFolders.map((name) => ({
+    target: `./src/pages/${name}`,
+    from: './src/pages',
+    except: [`./${name}`],
+    message: 'a page never imports another page: move what both need to src/common',
+  })),
 ]
 
 export default tseslint.config(

@@ -13,9 +13,9 @@ import { BACKEND_VERSION_CODE, BACKEND_VERSION_NAME, callBackend, isWebAddress, 
 import { asList, isPlainObject, numberOr } from './common/stored'
 import { createBackgroundJobs } from './common/background-jobs'
 
-export const PRIVACY_AGREED_KEY = 'privacy_agreed'
-export const DEVICE_ID_KEY = 'device_id'
-export const LAST_NOTICE_READ_KEY = 'last_notice_read'
+const PRIVACY_AGREED_KEY = 'privacy_agreed'
+const DEVICE_ID_KEY = 'device_id'
+const LAST_NOTICE_READ_KEY = 'last_notice_read'
 
 export interface AppRootState {
   /** The consent step covers the screen. */

@@ -4,7 +4,7 @@
  */
 import type { RouteConfig, RouteTable } from './kit/types'
 
-export const appInfo = {
+const appInfo = {
   name: '汀岚',
   versionName: '1.1.3',
   /** The package's own version code; the backend requests send 100 (see App.ts). */
@@ -20,10 +20,6 @@ export const windowStyle = {
   statusBarColor: '#E8E8E8',
 } as const
 
-/** A request that sets no time-out of its own waits this long. */
-export const defaultNetworkTimeout = 60000
-
-export type { RouteConfig }
 
 function route(path: string, title: string, window = ''): RouteConfig {
   const tab = /tab (\d)/.exec(window)
@@ -108,7 +104,3 @@ export function findRoute(path: string): RouteConfig | undefined {
 
 /** The table as the kit reads it. */
 export const routeTable: RouteTable = { find: findRoute, entryPage: appInfo.entryPage }
-
-export function isTabPage(path: string): boolean {
-  return findRoute(path)?.tab !== undefined
-}

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types'
 
 export const AVATAR_FOLDER = 'avatar_cache'
 /** Picked avatars are compressed to this quality. */
-export const AVATAR_QUALITY = 80
+const AVATAR_QUALITY = 80
 
 export type AvatarKind = 'ai' | 'user'
 
@@ -17,7 +17,7 @@ export function avatarFileName(kind: AvatarKind, now = Date.now()): string {
 }
 
 /** A bare absolute path is a local file of the phone. */
-export function localSource(path: string): string {
+function localSource(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path
 }
 

@@ -36,14 +36,14 @@ export type TextField = 'apiKey' | 'apiUrl' | 'modelName' | 'visionModelName' | 
 /** How long the success toast stays before the page returns. */
 export const RETURN_DELAY = 800
 
-export const TOAST_FETCH_FAILED = '拉取失败，请手动输入模型名'
-export const TOAST_NEED_CHAT_MODEL_TEST = '请选择聊天模型'
-export const TOAST_NEED_VISION_MODEL_TEST = '请选择视觉模型'
-export const TOAST_TEST_OK = '连接成功'
-export const TOAST_TEST_FAILED = '连接失败'
-export const TOAST_TEST_TIMEOUT = '连接超时'
-export const TOAST_SAVED = '设置已保存'
-export const TOAST_SAVE_FAILED = '保存失败，请重试'
+const TOAST_FETCH_FAILED = '拉取失败，请手动输入模型名'
+const TOAST_NEED_CHAT_MODEL_TEST = '请选择聊天模型'
+const TOAST_NEED_VISION_MODEL_TEST = '请选择视觉模型'
+const TOAST_TEST_OK = '连接成功'
+const TOAST_TEST_FAILED = '连接失败'
+const TOAST_TEST_TIMEOUT = '连接超时'
+const TOAST_SAVED = '设置已保存'
+const TOAST_SAVE_FAILED = '保存失败，请重试'
 
 /** The placeholder of the custom base address: the form most OpenAI-compatible services document. */
 export const SAMPLE_BASE_URL = 'https://api.example.com/v1'

@@ -12,7 +12,7 @@ import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_PROFILE_KEY, parseUserP
 /** What `callBackend` resolves with when no reply arrived (no connection, time-out). */
 
 /** The information pages reached through `goPage`, in the order of the "更多" section. */
-export const INFO_PAGES = [
+const INFO_PAGES = [
   { key: 'team', label: '开发团队' },
   { key: 'service', label: '联系我们' },
   { key: 'donate', label: '支持我们' },

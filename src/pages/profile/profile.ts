@@ -89,7 +89,7 @@ export function createProfilePage(ctx: PageContext) {
         updateUserProfile(store, { name, avatar: avatarPath })
         if (avatarPath) store.set(USER_AVATAR_CACHE_KEY, avatarPath)
       } catch (error) {
-        platform.log.warn('at pages/profile/profile.ts:93', 'save failed', String(error))
+        platform.log.warn('profile save failed', String(error))
         state.saving = false
         ui.showToast({ title: SAVE_FAILED_TOAST, icon: 'none' })
         return

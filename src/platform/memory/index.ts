@@ -74,7 +74,7 @@ function matches(match: string | RegExp | ((r: HttpRequestOptions) => boolean), 
   return match.test(request.url)
 }
 
-export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 'refuseWrites' | 'failedWrites'>): Store {
+function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 'refuseWrites' | 'failedWrites'>): Store {
   const revisions = new Map<string, number>()
   let counter = 0
   const bump = (key: string) => revisions.set(key, ++counter)
@@ -109,7 +109,7 @@ function createMemorySecure(secrets: Map<string, string>): SecureStore {
   }
 }
 
-export const defaultSystemInfo: SystemInfo = {
+const defaultSystemInfo: SystemInfo = {
   platform: 'android',
   brand: 'test',
   model: 'memory',
@@ -121,7 +121,7 @@ export const defaultSystemInfo: SystemInfo = {
   screenHeight: 844,
 }
 
-export const defaultSettings: AppSettings = {
+const defaultSettings: AppSettings = {
   backendBase: 'http://backend.test',
   agreementUrl: 'http://legal.test/agreement',
   privacyUrl: 'http://legal.test/privacy',

@@ -14,7 +14,7 @@ export interface ServedConfig extends AppSettings {
 }
 
 /** The settings that the serving side wrote into the page. */
-export function readServedConfig(): ServedConfig {
+function readServedConfig(): ServedConfig {
   const meta = document.querySelector('meta[name="app-config"]')
   let served: Partial<ServedConfig> = {}
   try {
