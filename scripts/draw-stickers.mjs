@@ -30,7 +30,12 @@ const arc = (cx, cy, r, a0, a1, width) => (x, y) => {
 }
 /** The lower half of a shape (below the line y = at). */
 const below = (shape, at) => (x, y) => Math.max(shape(x, y), at - y)
-const heart = (cx, cy, s) => union(circle(cx - s * 0.5, cy - s * 0.2, s * 0.55), circle(cx + s * 0.5, cy - s * 0.2, s * 0.55), polygon([[cx - s * 1.02, cy], [cx + s * 1.02, cy], [cx, cy + s * 1.1]]))
+const heart = (cx, cy, s) =>
+  union(
+    circle(cx - s * 0.5, cy - s * 0.2, s * 0.55),
+    circle(cx + s * 0.5, cy - s * 0.2, s * 0.55),
+    polygon([[cx - s * 1.02, cy], [cx + s * 1.02, cy], [cx, cy + s * 1.1]]),
+  )
 const tear = (cx, cy, s) => union(circle(cx, cy, s), polygon([[cx - s * 0.95, cy - s * 0.3], [cx + s * 0.95, cy - s * 0.3], [cx, cy - s * 2.2]]))
 
 // ---------------------------------------------------------------------------------------------

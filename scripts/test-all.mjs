@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every test: the unit and integration tests (Vitest), then the app build and the browser
 // tests (Playwright), and ends with one line counting both runners: "N passed, N failed".
+// CHECKS_FAILED (comma-separated names) adds checks that failed before it ran to that count.
 import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, existsSync } from 'node:fs'
 
@@ -43,5 +44,10 @@ if (build.status !== 0) {
 }
 
 if (broken && failed === 0) failed = 1
+// Checks that ran before the tests (.ci/run: lint, type check) and failed count as one failure each,
+// so that the count stays the last line whatever failed.
+const checksFailed = (process.env.CHECKS_FAILED ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+for (const check of checksFailed) console.log(`${check} failed`)
+failed += checksFailed.length
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed > 0 ? 1 : 0)

@@ -18,7 +18,7 @@ import { findFunction } from './functions/index'
 import type { CloudFunction, CloudFunctionContext } from './functions/index'
 import { injectPageConfig, resolveStatic } from './static'
 
-export const NATIVE_TOKEN_HEADER = 'x-native-token'
+const NATIVE_TOKEN_HEADER = 'x-native-token'
 /** Vision requests carry pictures as base64 text; this leaves room for several. */
 const MAX_REQUEST_BYTES = 50 * 1024 * 1024
 

@@ -111,7 +111,7 @@ const DEFAULT_PAGE_SIZE = 50
 const MAX_PAGE_SIZE = 100
 
 /** Query values arrive as text; anything that is not a finite number counts as 0. */
-export function toInt(value: unknown): number {
+function toInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0
   if (typeof value !== 'string' || value.trim() === '') return 0
   const n = Number(value.trim())

@@ -42,7 +42,7 @@ export interface ServerConfig {
 
 export type Env = Record<string, string | undefined>
 
-export const DEFAULT_PORT = 5180
+const DEFAULT_PORT = 5180
 
 function text(env: Env, name: string, fallback = ''): string {
   const value = env[name]

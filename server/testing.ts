@@ -20,7 +20,9 @@ export function fakeResolver(table: Record<string, string[]> = {}): (hostname: s
 }
 
 /** Hono's test request with the Host header a browser sends (the server refuses a request without one). */
-export function hostedRequest(app: { request: (input: string, init?: RequestInit) => Response | Promise<Response> }, input: string, init: RequestInit = {}): Promise<Response> {
+type RequestHandler = { request: (input: string, init?: RequestInit) => Response | Promise<Response> }
+
+export function hostedRequest(app: RequestHandler, input: string, init: RequestInit = {}): Promise<Response> {
   const headers = new Headers(init.headers)
   if (!headers.has('host')) headers.set('host', /^https?:/.test(input) ? new URL(input).host : '127.0.0.1:5180')
   return Promise.resolve(app.request(input, { ...init, headers }))

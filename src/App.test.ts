@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
-import { startHeadlessApp, settle } from './kit/testing'
+import { startHeadlessApp, settle } from './testing'
 import { makeDeviceId, repairOfficialAccounts, systemVersion } from './App'
 import { parseCompanions, type Companion } from './common/companions'
 import { builtinOfficialAccounts } from './common/official-accounts'
@@ -43,7 +43,9 @@ describe('official-accounts pass', () => {
     const stored = [companion({ id: 'lanbao_official', prompt: 'p'.repeat(length), personality: 'mine', background: 'b', habits: 'h', avatar: 'x' })]
     const [, lanbao] = repairOfficialAccounts(stored).list.sort((a) => (a.id === 'lanbao_official' ? 1 : -1))
     const account = builtinOfficialAccounts[1]
-    if (restored) expect(lanbao).toMatchObject({ prompt: account.prompt, personality: account.personality, background: account.background, habits: account.habits })
+    if (restored) {
+      expect(lanbao).toMatchObject({ prompt: account.prompt, personality: account.personality, background: account.background, habits: account.habits })
+    }
     else expect(lanbao).toMatchObject({ prompt: 'p'.repeat(50), personality: 'mine', background: 'b', habits: 'h' })
   })
 

@@ -14,9 +14,9 @@ import { asList, isPlainObject, numberOr } from './common/stored'
 import { createBackgroundJobs } from './common/background-jobs'
 import { createKeepAlive } from './common/keep-alive'
 
-export const PRIVACY_AGREED_KEY = 'privacy_agreed'
-export const DEVICE_ID_KEY = 'device_id'
-export const LAST_NOTICE_READ_KEY = 'last_notice_read'
+const PRIVACY_AGREED_KEY = 'privacy_agreed'
+const DEVICE_ID_KEY = 'device_id'
+const LAST_NOTICE_READ_KEY = 'last_notice_read'
 
 export interface AppRootState {
   /** The consent step covers the screen. */
@@ -100,8 +100,8 @@ export function createAppRoot(platform: Platform, _nav: Navigator) {
 
     onShow() {
       void app.checkAnnouncements()
-      app.startBackgroundService()
-      app.checkWeatherAndAlert()
+      void app.startBackgroundService()
+      void app.checkWeatherAndAlert()
     },
 
     onHide() {},

@@ -8,10 +8,14 @@ import Vant from 'vant'
 import 'vant/lib/index.css'
 import '@vant/touch-emulator'
 import { createWebPlatform, storageFailureText } from './platform/web'
-import { createAppKit } from './kit/boot'
+import { createAppKit } from './boot'
 import { createFirstStartPrompt } from './kit/first-start'
 import { syncHistory } from './platform/web/history'
 import Shell from './kit/views/Shell.vue'
+import AppView from './App.vue'
+import { tabBar, windowStyle } from './pages.config'
+import { viewOf } from './pages/views'
+import { staticAddress } from './common/static-address'
 
 async function boot() {
   const quit = reactive({ done: false })
@@ -32,7 +36,11 @@ async function boot() {
   const firstStart = createFirstStartPrompt(platform)
   const statusBarHeight = platform.device.getSystemInfo().statusBarHeight
 
-  const app = createApp(Shell, { kit, firstStart, quit, statusBarHeight })
+  const shellTabBar = {
+    ...tabBar,
+    list: tabBar.list.map((t) => ({ ...t, iconPath: staticAddress(t.iconPath), selectedIconPath: staticAddress(t.selectedIconPath) })),
+  }
+  const app = createApp(Shell, { kit, firstStart, quit, statusBarHeight, windowStyle, tabBar: shellTabBar, viewOf, appView: AppView })
   app.use(Vant)
   app.mount('#app')
 

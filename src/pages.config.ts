@@ -2,8 +2,9 @@
  * The app's static configuration: identity, the route table with titles and window styles, the tab
  * bar and the global window style. The kit applies it; pages only name its paths.
  */
+import type { RouteConfig, RouteTable } from './kit/types'
 
-export const appInfo = {
+const appInfo = {
   name: '汀岚',
   versionName: '1.1.3',
   /** The package's own version code; the backend requests send 100 (see App.ts). */
@@ -19,20 +20,6 @@ export const windowStyle = {
   statusBarColor: '#E8E8E8',
 } as const
 
-/** A request that sets no time-out of its own waits this long. */
-export const defaultNetworkTimeout = 60000
-
-export interface RouteConfig {
-  path: string
-  /** The navigation bar's title; "" where the page draws its own header. */
-  title: string
-  ownHeader: boolean
-  /** The window shrinks above the on-screen keyboard. */
-  resizes: boolean
-  noBounce: boolean
-  /** Index in the tab bar for tab pages. */
-  tab?: number
-}
 
 function route(path: string, title: string, window = ''): RouteConfig {
   const tab = /tab (\d)/.exec(window)
@@ -115,6 +102,5 @@ export function findRoute(path: string): RouteConfig | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
-export function isTabPage(path: string): boolean {
-  return findRoute(path)?.tab !== undefined
-}
+/** The table as the kit reads it. */
+export const routeTable: RouteTable = { find: findRoute, entryPage: appInfo.entryPage }

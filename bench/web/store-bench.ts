@@ -81,7 +81,16 @@ async function run() {
   }
   const small = await send(100)
   const large = await send(10_000)
-  return { totalMb, boot: medianOf(boot), parse: medianOf(parse), write: medianOf(write), blocking: medianOf(blocking), stringify: medianOf(stringify), small, large }
+  return {
+    totalMb,
+    boot: medianOf(boot),
+    parse: medianOf(parse),
+    write: medianOf(write),
+    blocking: medianOf(blocking),
+    stringify: medianOf(stringify),
+    small,
+    large,
+  }
 }
 
 run().then(

@@ -18,9 +18,5 @@ export function findFunction(name: string): CloudFunction | undefined {
   return registry.get(name)
 }
 
-export function functionNames(): string[] {
-  return [...registry.keys()]
-}
-
 // Registered functions:
 registerFunction('ai-proxy', aiProxy)

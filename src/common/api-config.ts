@@ -33,7 +33,7 @@ export interface ApiConfig {
 }
 
 /** What a present record gives for a field it lacks: texts empty, switches off, provider `deepseek`. */
-export const API_CONFIG_DEFAULTS: Readonly<ApiConfig> = Object.freeze({
+const API_CONFIG_DEFAULTS: Readonly<ApiConfig> = Object.freeze({
   provider: 'deepseek',
   apiKey: '',
   apiUrl: '',
@@ -158,8 +158,8 @@ export function findProviderOption(id: unknown): Readonly<ProviderOption> | null
 }
 
 export const TOAST_NEED_KEY = '请填写API Key'
-export const TOAST_NEED_CHAT_MODEL = '请选择或输入聊天模型'
-export const TOAST_NEED_BASE_URL = '请先填写API地址'
+const TOAST_NEED_CHAT_MODEL = '请选择或输入聊天模型'
+const TOAST_NEED_BASE_URL = '请先填写API地址'
 export const TOAST_BAD_BASE_URL = 'API地址须以 http:// 或 https:// 开头'
 export const TOAST_BAD_VISION_URL = '视觉API地址须以 http:// 或 https:// 开头'
 

@@ -22,11 +22,11 @@ export interface BackendResult {
 export type BackendParams = [string, string | number | boolean][]
 
 /** Percent-encodes as UTF-8, leaving letters, digits and - _ . ! ~ * ' ( ) as they are. */
-export function encodeQueryPart(value: string | number | boolean): string {
+function encodeQueryPart(value: string | number | boolean): string {
   return encodeURIComponent(String(value))
 }
 
-export function backendUrl(base: string, action: string, params: BackendParams): string {
+function backendUrl(base: string, action: string, params: BackendParams): string {
   const pairs = [['action', action] as [string, string | number | boolean], ...params].map(
     ([k, v]) => `${encodeQueryPart(k)}=${encodeQueryPart(v)}`,
   )

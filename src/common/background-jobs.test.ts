@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
 import type { NativeBridge } from '../platform/types'
-import { settle, startHeadlessApp } from '../kit/testing'
+import { settle, startHeadlessApp } from '../testing'
 import { forecastBody } from '../../tests/fakes/weather'
 import { createBackgroundJobs, WEATHER_CHECK_INTERVAL } from './background-jobs'
 import { loadWeatherAlert } from './handoff-records'
@@ -108,8 +108,7 @@ describe('app root', () => {
     t.kit.appShow()
     await settle(20)
     expect(calls.filter((c) => c === 'postNotification')).toHaveLength(2)
-    t.kit.app.stopBackgroundService()
-    await settle()
+    await t.kit.app.stopBackgroundService()
     expect(calls.at(-1)).toBe('cancelNotification')
   })
 })

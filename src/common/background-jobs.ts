@@ -37,5 +37,3 @@ export function createBackgroundJobs(platform: Platform) {
   }
   return jobs
 }
-
-export type BackgroundJobs = ReturnType<typeof createBackgroundJobs>

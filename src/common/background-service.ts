@@ -23,13 +23,13 @@ import { numberOr } from './stored'
 
 export const BG_KEEP_ALIVE_KEY = 'bg_keep_alive'
 
-export const BG_CHANNEL_ID = 'bg_service_channel'
-export const BG_CHANNEL_NAME = '后台运行'
-export const BG_CHANNEL_DESCRIPTION = '汀岚在后台保持运行，以便AI能够主动发送消息'
+const BG_CHANNEL_ID = 'bg_service_channel'
+const BG_CHANNEL_NAME = '后台运行'
+const BG_CHANNEL_DESCRIPTION = '汀岚在后台保持运行，以便AI能够主动发送消息'
 /** The messenger bridge's keep-alive notification uses 1001. */
-export const BG_NOTIFICATION_ID = 9999
-export const BG_NOTIFICATION_TITLE = '汀岚'
-export const BG_NOTIFICATION_TEXT = '后台运行中，AI可主动发送消息'
+const BG_NOTIFICATION_ID = 9999
+const BG_NOTIFICATION_TITLE = '汀岚'
+const BG_NOTIFICATION_TEXT = '后台运行中，AI可主动发送消息'
 
 /** Notification channels exist from Android 8. */
 const SDK_CHANNELS = 26

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { Navigator } from '../kit/types'
 import { createMemoryPlatform } from '../platform/memory'
 import { companionQuery, decodeCompanionQuery, openCompanionChat } from './companion-query'
 import { parseUrl } from '../kit/query'
 
 function recordingNav() {
   const urls: string[] = []
-  const nav = { navigateTo: (url: string) => (urls.push(url), true) } as unknown as Navigator
-  return { nav, urls }
+  const navigateTo = (url: string) => (urls.push(url), true)
+  return { navigateTo, urls }
 }
 
 const full = { id: 'ai_1', name: '小雨 & 朋友', avatar: '_doc/a b.jpg', prompt: '温柔=善良', personality: '活泼', gender: '女', background: '学生', habits: '嘿嘿', bg: 'bg3' }
@@ -27,22 +26,22 @@ describe('CompanionQuery', () => {
 
 describe('openCompanionChat', () => {
   it('passes a whole persona as it is', () => {
-    const { nav, urls } = recordingNav()
-    openCompanionChat(nav, full)
+    const { navigateTo, urls } = recordingNav()
+    openCompanionChat(navigateTo, full)
     expect(urls).toEqual([`/pages/chat/chat?${companionQuery(full)}`])
   })
 
   it("takes the fields an opener lacks from the companion's record", () => {
     const { platform } = createMemoryPlatform({ store: { ai_list: JSON.stringify([{ ...full, name: '旧名字' }]) } })
-    const { nav, urls } = recordingNav()
-    openCompanionChat(nav, { id: 'ai_1', name: '小雨 & 朋友' }, platform.store)
+    const { navigateTo, urls } = recordingNav()
+    openCompanionChat(navigateTo, { id: 'ai_1', name: '小雨 & 朋友' }, platform.store)
     expect(decodeCompanionQuery(parseUrl(urls[0]).query)).toEqual(full)
   })
 
   it('without a record the missing fields take the openers\' defaults', () => {
     const { platform } = createMemoryPlatform({ store: { ai_list: '[]' } })
-    const { nav, urls } = recordingNav()
-    openCompanionChat(nav, { id: 'ai_7', name: '外卖' }, platform.store)
+    const { navigateTo, urls } = recordingNav()
+    openCompanionChat(navigateTo, { id: 'ai_7', name: '外卖' }, platform.store)
     expect(decodeCompanionQuery(parseUrl(urls[0]).query)).toEqual({ id: 'ai_7', name: '外卖', avatar: '', prompt: '', personality: '', gender: '女', background: '', habits: '', bg: 'bg1' })
   })
 })

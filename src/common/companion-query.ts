@@ -2,9 +2,11 @@
  * `CompanionQuery`: the chat page's route query. `id` goes unencoded, then the persona fields, each
  * URI-encoded; a missing field takes the openers' default.
  */
-import type { Navigator, PageQuery } from '../kit/types'
 import type { Store } from '../platform/types'
 import { readCompanions, type Companion } from './companions'
+
+/** A route query as the opener wrote it (values not decoded). */
+type RouteQuery = Record<string, string>
 
 export type PersonaFields = Pick<Companion, 'id' | 'name' | 'avatar' | 'prompt' | 'personality' | 'gender' | 'background' | 'habits' | 'bg'>
 
@@ -34,14 +36,14 @@ function stripUndefined<T extends object>(value: T): Partial<T> {
  * Opens the chat page with the whole persona. A caller holding only some fields gets the others from
  * the companion's record in `ai_list`.
  */
-export function openCompanionChat(nav: Navigator, companion: Partial<PersonaFields> & { id: string }, store?: Store): boolean {
+export function openCompanionChat(navigateTo: (url: string) => boolean, companion: Partial<PersonaFields> & { id: string }, store?: Store): boolean {
   let full: Partial<PersonaFields> & { id: string } = companion
   const missing = QUERY_FIELDS.some((f) => companion[f] === undefined || companion[f] === null)
   if (missing && store) {
     const record = readCompanions(store).find((c) => c.id === companion.id)
     if (record) full = { ...pickPersona(record), ...stripUndefined(companion) }
   }
-  return nav.navigateTo(`/pages/chat/chat?${companionQuery(full)}`)
+  return navigateTo(`/pages/chat/chat?${companionQuery(full)}`)
 }
 
 function pickPersona(c: Companion): PersonaFields {
@@ -63,7 +65,7 @@ function decodeValue(value: unknown): string {
  * The persona the chat page takes from its query: decoded, and every missing, empty or malformed
  * value on the page's default (`id` "1", `name` "AI", `gender` "女", `bg` "bg1", the rest "").
  */
-export function decodeCompanionQuery(query: PageQuery): PersonaFields {
+export function decodeCompanionQuery(query: RouteQuery): PersonaFields {
   const value = (key: string, fallback: string) => decodeValue(query[key]) || fallback
   const id = typeof query.id === 'string' ? query.id.trim() : ''
   return {

@@ -26,7 +26,7 @@ export interface Companion {
 export const COMPANIONS_KEY = 'ai_list'
 
 /** Avatar colours: a diagonal two-stop gradient behind the avatar circle. */
-export const AVATAR_COLORS: Record<string, [string, string]> = {
+const AVATAR_COLORS: Record<string, [string, string]> = {
   bg1: ['#FFE5D0', '#FFD4B8'],
   bg2: ['#D0E8FF', '#B8D8FF'],
   bg3: ['#D5F5E3', '#B8E8D0'],
@@ -45,7 +45,7 @@ export function avatarGradient(bg: string): string {
 export const DEFAULT_AVATAR = '/static/default-avatar.png'
 
 /** One stored entry made whole; null for entries that are not companions at all (no id). */
-export function normalizeCompanion(raw: unknown): Companion | null {
+function normalizeCompanion(raw: unknown): Companion | null {
   if (!isPlainObject(raw)) return null
   const id = typeof raw.id === 'string' ? raw.id : typeof raw.id === 'number' ? String(raw.id) : ''
   if (!id) return null

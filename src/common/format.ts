@@ -74,8 +74,3 @@ export function buildRows<M extends TimedMessage>(msgs: readonly M[], window: nu
   }
   return rows
 }
-
-/** The shipped pictures are addressed from the app's own folder (the app may be served below the root). */
-export function staticAddress(path: string): string {
-  return path.startsWith('/static/') ? `.${path}` : path
-}

@@ -22,7 +22,10 @@ describe('reading GlobalSettings', () => {
   })
 
   it('reads JSON text and a decoded object alike', () => {
-    const record = { onlineMode: true, deepThink: true, contextRounds: 50, autoMsgInterval: 45, useFullMemory: false, bgKeepAlive: true, enableLocation: false, stickerFreq: 8 }
+    const record = {
+      onlineMode: true, deepThink: true, contextRounds: 50, autoMsgInterval: 45,
+      useFullMemory: false, bgKeepAlive: true, enableLocation: false, stickerFreq: 8,
+    }
     expect(readGlobalSettings(JSON.stringify(record))).toEqual(record)
     expect(readGlobalSettings(record)).toEqual(record)
   })

@@ -33,9 +33,6 @@ export const DEFAULT_GLOBAL_SETTINGS: Readonly<GlobalSettings> = Object.freeze({
   stickerFreq: 3,
 })
 
-/** The eight fields that the settings page owns, in its order. */
-export const GLOBAL_SETTINGS_FIELDS = ['onlineMode', 'deepThink', 'contextRounds', 'autoMsgInterval', 'useFullMemory', 'bgKeepAlive', 'enableLocation', 'stickerFreq'] as const
-
 /** A stored 0 (or nothing) takes the default; any other number is kept as stored. */
 function nonZeroOr(value: unknown, fallback: number): number {
   const n = numberOr(value, 0)

@@ -126,7 +126,7 @@ function nonEmptyText(value: unknown): string | null {
 // ---------------------------------------------------------------------------------------------
 // Companion snapshot
 
-export const SNAPSHOT_DEFAULTS: Readonly<Omit<CompanionSnapshot, 'aiId' | 'aiName'>> = Object.freeze({
+const SNAPSHOT_DEFAULTS: Readonly<Omit<CompanionSnapshot, 'aiId' | 'aiName'>> = Object.freeze({
   aiAvatar: '',
   aiBg: 'bg1',
   aiPrompt: '',

@@ -31,7 +31,7 @@ export function memoryStoreKey(companionId: string): string {
 }
 
 /** The full-width colon between a memory's label and its content. */
-export const MEMORY_LABEL_COLON = '：'
+const MEMORY_LABEL_COLON = '：'
 
 export function emptyMemoryStore(): MemoryStore {
   return { memories: [], times: [] }

@@ -41,7 +41,7 @@ export function loadSavedLocation(store: Store): SavedLocation | null {
   return parseSavedLocation(store.get(LAST_LOCATION_KEY))
 }
 
-export function writeSavedLocation(store: Store, location: SavedLocation): void {
+function writeSavedLocation(store: Store, location: SavedLocation): void {
   writeJson(store, LAST_LOCATION_KEY, { lat: location.lat, lng: location.lng, time: location.time })
 }
 

@@ -56,5 +56,8 @@ export function updateUserProfile(store: Store, patch: Partial<UserProfile>, opt
   return readUserProfile(next)
 }
 
+/** The user's name on the profile card and in the editor while none is stored. */
+export const DEFAULT_USER_NAME = '汀岚用户'
+
 /** The picture of the user's profile card and editor while no avatar is chosen. */
 export const DEFAULT_PROFILE_AVATAR = '/static/icon-avatar-default.png'

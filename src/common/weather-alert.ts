@@ -20,11 +20,11 @@ export const LAST_WEATHER_ALERT_TIME_KEY = 'last_weather_alert_time'
 export const WEATHER_ALERT_GAP_MS = 60 * 60 * 1000
 
 /** The public forecast service; browser tests point this host at a fake through the server's host overrides. */
-export const FORECAST_BASE = 'https://api.open-meteo.com'
-export const FORECAST_TIMEOUT_MS = 10_000
+const FORECAST_BASE = 'https://api.open-meteo.com'
+const FORECAST_TIMEOUT_MS = 10_000
 
 /** Rounded temperatures from this many °C on are a heat alert. */
-export const HEAT_THRESHOLD_C = 32
+const HEAT_THRESHOLD_C = 32
 
 export interface WeatherClass {
   type: WeatherAlertType
@@ -192,5 +192,3 @@ export function createWeatherAlert(platform: Platform) {
   }
   return alert
 }
-
-export type WeatherAlertJobs = ReturnType<typeof createWeatherAlert>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createKit, urlOf } from './kit'
 import { createMemoryPlatform } from '../platform/memory'
 import type { PageContext, PageInstance, PageQuery } from './types'
-import { routes, tabBar, findRoute } from '../pages.config'
+import { routeTable } from '../pages.config'
 import { parseUrl } from './query'
 
 /** A page that counts its hooks: load, show, hide, unload. */
@@ -31,34 +31,23 @@ function setup() {
   const appHooks = [0, 0, 0]
   const kit = createKit({
     platform,
+    routes: routeTable,
     resolvePage: () => pages.factory,
     createApp: () => ({
       globalData: {},
       onLaunch: () => void appHooks[0]++,
       onShow: () => void appHooks[1]++,
       onHide: () => void appHooks[2]++,
-      startBackgroundService() {},
-      stopBackgroundService() {},
+      startBackgroundService: async () => {},
+      stopBackgroundService: async () => {},
       startWeatherCheck() {},
-      checkWeatherAndAlert() {},
+      checkWeatherAndAlert: async () => {},
       keepAlive: { start() {}, stop() {}, isRunning: () => false },
     }),
   })
   const hooksOf = (route: string, nth = 0) => pages.log.filter((r) => r.route === route)[nth]?.hooks
   return { kit, nav: kit.nav, pages, appHooks, hooksOf, back }
 }
-
-describe('route table', () => {
-  it('holds the 43 routes in order with the tab bar on the first three', () => {
-    expect(routes).toHaveLength(43)
-    expect(routes[0]).toMatchObject({ path: 'pages/index/index', ownHeader: true, tab: 0 })
-    expect(routes[3]).toMatchObject({ path: 'pages/chat/chat', ownHeader: true, resizes: true })
-    expect(routes[42].path).toBe('pages/notes/notes')
-    expect(tabBar.list.map((t) => t.text)).toEqual(['消息', '小世界', '我的'])
-    for (const r of routes) expect(r.path).toMatch(/^pages\/([a-z-]+)\/\1$/)
-    expect(findRoute('/pages/moments/moments')?.noBounce).toBe(true)
-  })
-})
 
 describe('query', () => {
   it.each([

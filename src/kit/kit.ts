@@ -6,10 +6,11 @@
  * another tab is shown; pushed pages stay alive and mounted under the top, so their timers keep running.
  */
 import { shallowReactive, markRaw } from 'vue'
-import type { Platform } from '../platform/types'
-import { findRoute, appInfo, type RouteConfig } from '../pages.config'
+import type { Platform, StackChange } from '../platform/types'
 import { parseUrl, formatQuery } from './query'
-import type { AppInstance, BackOptions, Navigator, PageContext, PageFactory, PageInstance, PageQuery } from './types'
+import type { AppInstance, Navigator, PageContext, PageFactory, PageInstance, PageQuery, RouteConfig, RouteTable } from './types'
+
+export type { StackChange }
 
 export interface PageEntry {
   /** Unique per opened page: the same route opened twice is two entries. */
@@ -33,15 +34,9 @@ export interface AppRoot extends AppInstance {
   onHide?(): void
 }
 
-export type StackChange =
-  | { kind: 'push'; url: string }
-  | { kind: 'pop'; url: string; delta: number; animation?: Required<BackOptions> }
-  | { kind: 'replace'; url: string }
-  /** Stack rebuilt from `depth` pages down to one (switch tab, relaunch). */
-  | { kind: 'reset'; url: string; fromDepth: number }
-
 export interface KitOptions {
   platform: Platform
+  routes: RouteTable
   /** The logic factory of a route (a placeholder for routes without a page of their own). */
   resolvePage: (route: RouteConfig) => PageFactory
   /** Builds the app root once the navigator exists. */
@@ -75,7 +70,7 @@ export function urlOf(entry: PageEntry): string {
 }
 
 export function createKit(options: KitOptions): Kit {
-  const { platform } = options
+  const { platform, routes } = options
   const entries = shallowReactive<PageEntry[]>([])
   const tabPages = new Map<string, PageEntry>()
   let pushed: PageEntry[] = []
@@ -134,7 +129,7 @@ export function createKit(options: KitOptions): Kit {
   function resolve(url: string): { route: RouteConfig; query: PageQuery } | null {
     if (typeof url !== 'string') return null
     const { path, query } = parseUrl(url)
-    const route = findRoute(path)
+    const route = routes.find(path)
     return route ? { route, query } : null
   }
 
@@ -235,7 +230,7 @@ export function createKit(options: KitOptions): Kit {
       appVisible = true
       kit.app.onLaunch?.()
       kit.app.onShow?.()
-      const entryRoute = findRoute(appInfo.entryPage) as RouteConfig
+      const entryRoute = routes.find(routes.entryPage) as RouteConfig
       const target = url ? resolve(url) : null
       const tabRoute = target?.route.tab !== undefined ? target.route : entryRoute
       const tab = openTab(tabRoute)

@@ -1,25 +1,4 @@
-/** Headless harness for page tests: the real kit and app root over the memory platform. */
-import { createMemoryPlatform } from '../platform/memory'
-import type { StoredValue, AppSettings } from '../platform/types'
-import { createAppKit } from './boot'
-import type { PageInstance } from './types'
-
-export function startHeadlessApp(options: { store?: Record<string, StoredValue>; settings?: Partial<AppSettings>; launch?: boolean | string } = {}) {
-  const { platform, control } = createMemoryPlatform({ store: options.store, settings: options.settings })
-  // The backend is out of reach unless a test scripts it; start-up must not depend on it.
-  const kit = createAppKit(platform)
-  if (options.launch !== false) kit.launch(typeof options.launch === 'string' ? options.launch : undefined)
-  return {
-    kit,
-    platform,
-    control,
-    nav: kit.nav,
-    /** The top page's instance, typed by the caller. */
-    top<T = PageInstance>(): T {
-      return kit.top()?.instance as T
-    },
-  }
-}
+/** Helpers for tests that drive the kit headless (the app's own harness is src/testing.ts). */
 
 /** Lets pending promise callbacks run (dialog answers, scripted replies). */
 export async function settle(rounds = 5): Promise<void> {

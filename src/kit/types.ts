@@ -1,5 +1,45 @@
 import type { Platform } from '../platform/types'
-import type { KeepAlive } from '../common/keep-alive'
+
+/** One route of the app's route table, as the kit applies it. */
+export interface RouteConfig {
+  path: string
+  /** The navigation bar's title; "" where the page draws its own header. */
+  title: string
+  ownHeader: boolean
+  /** The window shrinks above the on-screen keyboard. */
+  resizes: boolean
+  noBounce: boolean
+  /** Index in the tab bar for tab pages. */
+  tab?: number
+}
+
+/** The app's route table as the kit reads it. */
+export interface RouteTable {
+  /** The route of a path ("/pages/x/x" or "pages/x/x"), or undefined when the table has none. */
+  find(path: string): RouteConfig | undefined
+  /** The tab page the app opens on. */
+  entryPage: string
+}
+
+/** The window colours the shell draws. */
+export interface WindowStyle {
+  backgroundColor: string
+  navigationBarBackgroundColor: string
+  statusBarColor: string
+}
+
+/** The tab bar as the shell draws it; icon addresses are ready to load. */
+export interface TabBarConfig {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderStyle: string
+  fontSize: number
+  iconWidth: number
+  spacing: number
+  height: number
+  list: readonly { pagePath: string; text: string; iconPath: string; selectedIconPath: string }[]
+}
 
 /** A page's query as the opener wrote it: values are not decoded (each page decodes its own). */
 export type PageQuery = Record<string, string>
@@ -33,12 +73,17 @@ export interface Navigator {
 /** What the app root offers to pages (getApp() of the app kit). */
 export interface AppInstance {
   globalData: Record<string, unknown>
-  startBackgroundService(): void
-  stopBackgroundService(): void
+  /** These resolve once the native steps are done; none of them rejects. */
+  startBackgroundService(): Promise<void>
+  stopBackgroundService(): Promise<void>
   startWeatherCheck(): void
-  checkWeatherAndAlert(): void
+  checkWeatherAndAlert(): Promise<void>
   /** The one keep-alive of the run (the messenger bridge holds the phone awake with it). */
-  keepAlive: KeepAlive
+  keepAlive: {
+    start(title?: string, text?: string): void
+    stop(): void
+    isRunning(): boolean
+  }
 }
 
 export interface PageContext {

@@ -1,5 +1,5 @@
 /** Which logic factory builds each route's page; routes without a page of their own show a placeholder. */
-import type { RouteConfig } from '../pages.config'
+import type { RouteConfig } from '../kit/types'
 import type { PageFactory } from '../kit/types'
 import { createPlaceholderPage } from './placeholder/placeholder'
 import { createIndexPage } from './index/index'

@@ -310,6 +310,28 @@ export interface BackStack {
   size(): number
 }
 
+/** A change of the app's page stack, as the browser's history follows it. */
+export type StackChange =
+  | { kind: 'push'; url: string }
+  | { kind: 'pop'; url: string; delta: number; animation?: { animationType: string; animationDuration: number } }
+  | { kind: 'replace'; url: string }
+  /** Stack rebuilt from `depth` pages down to one (switch tab, relaunch). */
+  | { kind: 'reset'; url: string; fromDepth: number }
+
+/** What the browser's history needs of the page stack (the kit offers it). */
+export interface HistoryStack {
+  nav: {
+    depth(): number
+    currentRoute(): string
+    navigateTo(url: string): boolean
+    switchTab(url: string): boolean
+    navigateBack(delta?: number): boolean
+  }
+  /** The browser's back: false when nothing was popped. */
+  backPress(): boolean
+  onChange(listener: (change: StackChange) => void): () => void
+}
+
 export interface Platform {
   store: Store
   secure: SecureStore

@@ -46,7 +46,8 @@ async function backToChat(page: Page): Promise<void> {
   await expect(chat(page).locator('.chat-name')).toHaveText('小雨')
 }
 
-const chatBackground = (page: Page) => chat(page).evaluate((el) => ({ color: getComputedStyle(el).backgroundColor, image: getComputedStyle(el).backgroundImage }))
+const chatBackground = (page: Page) =>
+  chat(page).evaluate((el) => ({ color: getComputedStyle(el).backgroundColor, image: getComputedStyle(el).backgroundImage }))
 
 test('a colour, a built-in picture and an album picture show in the chat, the album one after a reload too', async ({ page, server }) => {
   await seedUser(page, server.url)

@@ -45,7 +45,12 @@ export function companionRecord(c: SeededCompanion): Record<string, unknown> {
 export async function seedCompanions(
   page: Page,
   url: string,
-  options: { companions: SeededCompanion[]; provider?: { url: string; key: string; model?: string }; globalSettings?: Record<string, unknown>; extra?: Record<string, unknown> },
+  options: {
+    companions: SeededCompanion[]
+    provider?: { url: string; key: string; model?: string }
+    globalSettings?: Record<string, unknown>
+    extra?: Record<string, unknown>
+  },
 ): Promise<void> {
   await openApp(page, url)
   await agreeToStart(page)

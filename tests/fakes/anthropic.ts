@@ -51,13 +51,13 @@ export interface FakeAnthropic extends FakeServer {
   reset(): void
 }
 
-export const SAMPLE_ANTHROPIC_MODELS = [
+const SAMPLE_ANTHROPIC_MODELS = [
   { id: 'claude-sonnet-4-20250514', display_name: 'Claude Sonnet 4' },
   { id: 'claude-3-7-sonnet-20250219', display_name: 'Claude Sonnet 3.7' },
   { id: 'claude-3-5-haiku-20241022', display_name: 'Claude Haiku 3.5' },
 ]
 
-export function anthropicErrorBody(type: string, message: string): Record<string, unknown> {
+function anthropicErrorBody(type: string, message: string): Record<string, unknown> {
   return { type: 'error', error: { type, message }, request_id: fakeId('req_011') }
 }
 

@@ -60,7 +60,7 @@ function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string>
   return out
 }
 
-export function sleep(ms: number): Promise<void> {
+function sleep(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve()
 }
 

@@ -60,14 +60,14 @@ export interface FakeOpenAI extends FakeServer {
 }
 
 /** The addresses a chat request may use: the plain base, a "/v1" base, Zhipu's and Tongyi's. */
-export const OPENAI_CHAT_PATHS = ['/v1/chat/completions', '/chat/completions', '/api/paas/v4/chat/completions', '/compatible-mode/v1/chat/completions']
-export const OPENAI_MODEL_PATHS = ['/v1/models', '/models', '/api/paas/v4/models', '/compatible-mode/v1/models']
+const OPENAI_CHAT_PATHS = ['/v1/chat/completions', '/chat/completions', '/api/paas/v4/chat/completions', '/compatible-mode/v1/chat/completions']
+const OPENAI_MODEL_PATHS = ['/v1/models', '/models', '/api/paas/v4/models', '/compatible-mode/v1/models']
 
-export const SAMPLE_OPENAI_MODELS = ['gpt-4o-mini', 'gpt-4o', 'gpt-4o-mini-2024-07-18', 'text-embedding-3-small', 'whisper-1', 'dall-e-3']
+const SAMPLE_OPENAI_MODELS = ['gpt-4o-mini', 'gpt-4o', 'gpt-4o-mini-2024-07-18', 'text-embedding-3-small', 'whisper-1', 'dall-e-3']
 
 const OWNERS: Record<string, string> = { 'whisper-1': 'openai-internal' }
 
-export function openaiErrorBody(message: string, type: string | null, code: string | null): { error: Record<string, unknown> } {
+function openaiErrorBody(message: string, type: string | null, code: string | null): { error: Record<string, unknown> } {
   return { error: { message, type, param: null, code } }
 }
 

@@ -30,7 +30,7 @@ export interface FakeSearch extends FakeServer {
 }
 
 /** A reply body in the service's shape. */
-export function instantAnswerBody(abstract: string, topics: string[], heading = ''): Record<string, unknown> {
+function instantAnswerBody(abstract: string, topics: string[], heading = ''): Record<string, unknown> {
   return {
     Abstract: abstract,
     AbstractSource: abstract ? 'Wikipedia' : '',

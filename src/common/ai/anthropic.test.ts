@@ -127,7 +127,8 @@ describe('conversion of Anthropic replies', () => {
   })
 
   it('counts missing usage numbers as 0 and numeric text as numbers', () => {
-    expect((anthropicResponseToOpenAI({ content: [], usage: { input_tokens: 7 } }) as any).usage).toEqual({ prompt_tokens: 7, completion_tokens: 0, total_tokens: 7 })
+    const reply = anthropicResponseToOpenAI({ content: [], usage: { input_tokens: 7 } }) as any
+    expect(reply.usage).toEqual({ prompt_tokens: 7, completion_tokens: 0, total_tokens: 7 })
     expect((anthropicResponseToOpenAI({ content: [], usage: { input_tokens: '3', output_tokens: '4' } }) as any).usage).toEqual({
       prompt_tokens: 3,
       completion_tokens: 4,

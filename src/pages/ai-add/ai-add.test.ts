@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle, startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import { NAME_LIMIT, TEXT_LIMIT, VANISHED_TOAST, type AiAddPage } from './ai-add'
-import { PICTURE_REFUSED_TOAST } from './avatar-copy'
-import { clipUnits, SAVE_FAILED_TOAST } from './editing'
+import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
+import { clipUnits, SAVE_FAILED_TOAST } from '../../common/editing'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00+08:00') }))
 afterEach(() => vi.useRealTimers())

@@ -8,18 +8,18 @@ import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeQueryValue } from '../../kit/query'
 import { COMPANION_KEY_PREFIXES, newCompanionId, readCompanions, writeCompanions, type Companion } from '../../common/companions'
 import { saveChatSettings } from '../../common/chat-settings'
-import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from './avatar-copy'
-import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from './editing'
+import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../../common/avatar-copy'
+import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../../common/editing'
 
 /** Persona texts take at most this many UTF-16 code units. */
 export const TEXT_LIMIT = 3000
 /** The platform's default limit of a one-line input. */
 export const NAME_LIMIT = 140
 
-export const PERSONA_FIELDS = ['prompt', 'personality', 'background', 'habits'] as const
+const PERSONA_FIELDS = ['prompt', 'personality', 'background', 'habits'] as const
 export type PersonaField = (typeof PERSONA_FIELDS)[number]
 
-export const XIUJIAN_PACKAGE = 'com.xiujian.app'
+const XIUJIAN_PACKAGE = 'com.xiujian.app'
 export const VANISHED_TOAST = '该AI已不存在，未保存'
 
 export type CompanionForm = Pick<Companion, 'avatar' | 'name' | 'gender' | 'prompt' | 'personality' | 'background' | 'habits' | 'bg' | 'type'>
@@ -192,7 +192,7 @@ export function createAiAddPage(ctx: PageContext) {
         }
         if (values.avatar) store.set(COMPANION_KEY_PREFIXES.avatarCache + id, values.avatar)
       } catch (error) {
-        platform.log.warn('at pages/ai-add/ai-add.ts:205', 'save failed', String(error))
+        platform.log.warn('companion save failed', String(error))
         return page._refuse(SAVE_FAILED_TOAST)
       }
       toast(state.isEdit ? '已保存' : '添加成功', 'success')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { HttpRequestOptions, HttpResponse, StoredValue } from '../../platform/types'
 import type { MemoryControl } from '../../platform/memory'
 import { API_CONFIG_KEY, API_KEY_SECRET, PROVIDER_OPTIONS, PROXY_SECRET_SECRET, readApiConfig } from '../../common/api-config'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { PICTURE_REFUSED_TOAST } from '../ai-add/avatar-copy'
+import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 import { builtInBgs, colors, customColors, type ChatBgPage } from './chat-bg'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00+08:00') }))

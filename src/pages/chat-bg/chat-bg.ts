@@ -13,8 +13,8 @@ import {
   saveChatBackground,
   type ChatBackgroundType,
 } from '../../common/chat-background'
-import { staticAddress } from '../../common/format'
-import { copyPicture, pickOnePicture, PICTURE_REFUSED_TOAST } from '../ai-add/avatar-copy'
+import { staticAddress } from '../../common/static-address'
+import { copyPicture, pickOnePicture, PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 
 export interface NamedColour {
   name: string

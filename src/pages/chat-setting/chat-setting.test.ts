@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { ActivityResultHook, StoredValue } from '../../platform/types'
 import { unavailable } from '../../platform/types'
 import { createAutoBackup } from '../../common/auto-backup'

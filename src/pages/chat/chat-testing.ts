@@ -1,5 +1,5 @@
 /** Fixtures of the chat page's tests: a headless app with a configured provider and scripted replies. */
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle, startHeadlessApp } from '../../testing'
 import type { HttpRequestOptions, HttpResponse, StoredValue } from '../../platform/types'
 import { API_KEY_SECRET } from '../../common/api-config'
 import { readMessages, type ChatMessage } from '../../common/chat-messages'

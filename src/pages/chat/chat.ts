@@ -27,7 +27,7 @@ import { createSend } from './send'
 import { createHandoffSteps } from './handoffs'
 import { createActionSteps } from './actions'
 import { createMediaSteps } from './media'
-import { staticAddress } from '../../common/format'
+import { staticAddress } from '../../common/static-address'
 
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx

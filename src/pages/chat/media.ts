@@ -18,7 +18,7 @@ import { isUnavailable } from '../../platform/types'
 import type { ChatMessage, MessageRole } from '../../common/chat-messages'
 import { COMPANION_KEY_PREFIXES, readCompanions } from '../../common/companions'
 import { decodeStored, isPlainObject, writeJson } from '../../common/stored'
-import { PICTURE_REFUSED_TOAST } from '../ai-add/avatar-copy'
+import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 import type { CallAI } from './handoffs'
 import { aiStickers, emotionMap, type EmotionKey } from './reply-text'
 

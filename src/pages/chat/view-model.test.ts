@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../common/chat-messages'
 import { actionDisplay, isDrawn, memoryToastText, quotePreview } from './view-model'
-import { buildRows, formatTimeTag, staticAddress } from '../../common/format'
+import { buildRows, formatTimeTag } from '../../common/format'
+import { staticAddress } from '../../common/static-address'
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime()
 const msg = (extra: Partial<ChatMessage>): ChatMessage => ({ id: 'm', role: 'ai', type: 'text', content: '我也想你', time: 0, ...extra })

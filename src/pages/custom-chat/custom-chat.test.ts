@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { defaultChatStyle } from '../../common/chat-style'
 import { aiBgColors, lineHeightRange, sliderRanges, textColors, userBgColors, type CustomChatPage } from './custom-chat'

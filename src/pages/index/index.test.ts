@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadlessApp, settle } from '../../kit/testing'
+import { startHeadlessApp, settle } from '../../testing'
 import type { IndexPage } from './index'
 import { parseCompanions, type Companion } from '../../common/companions'
 import { createMemoryPlatform } from '../../platform/memory'

@@ -110,7 +110,7 @@ export function createIndexPage(ctx: PageContext) {
         nav.navigateTo(`/pages/service-chat/service-chat?id=${companion.id}&name=${encodeURIComponent(companion.name)}`)
         return
       }
-      openCompanionChat(nav, companion)
+      openCompanionChat((url) => nav.navigateTo(url), companion)
     },
 
     toggleAddPanel() {

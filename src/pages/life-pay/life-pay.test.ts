@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { LifePayPage } from './life-pay'
 
 describe('life payments', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { memoryExportFileName, type MemoryPage } from './memory'
 

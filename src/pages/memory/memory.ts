@@ -43,7 +43,9 @@ export function readImportText(text: string): ImportEntries {
     return { ok: false, toast: '数据格式错误' }
   }
   if (Array.isArray(parsed)) return { ok: true, list: parsed, times: [] }
-  if (isPlainObject(parsed) && Array.isArray(parsed.memories)) return { ok: true, list: parsed.memories, times: Array.isArray(parsed.times) ? parsed.times : [] }
+  if (isPlainObject(parsed) && Array.isArray(parsed.memories)) {
+    return { ok: true, list: parsed.memories, times: Array.isArray(parsed.times) ? parsed.times : [] }
+  }
   return { ok: false, toast: '数据格式不正确' }
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp, settle } from '../../kit/testing'
+import { startHeadlessApp, settle } from '../../testing'
 import type { HttpResponse, StoredValue } from '../../platform/types'
 import type { ProfilePage } from '../profile/profile'
-import { RETURN_DELAY } from '../ai-add/editing'
+import { RETURN_DELAY } from '../../common/editing'
 import type { MinePage } from './mine'
 
 const CHECK_URL = 'http://backend.test/api?action=checkUpdate&currentVersionCode=100&platform=android'

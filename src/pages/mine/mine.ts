@@ -6,13 +6,13 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { BACKEND_VERSION_CODE, callBackend, isWebAddress, parseUpdateInfo, type BackendResult } from '../../common/backend'
 import { isPlainObject } from '../../common/stored'
-import { DEFAULT_PROFILE_AVATAR, USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
-import { DEFAULT_USER_NAME } from '../profile/profile'
+import { staticAddress } from '../../common/static-address'
+import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
 
 /** What `callBackend` resolves with when no reply arrived (no connection, time-out). */
 
 /** The information pages reached through `goPage`, in the order of the "更多" section. */
-export const INFO_PAGES = [
+const INFO_PAGES = [
   { key: 'team', label: '开发团队' },
   { key: 'service', label: '联系我们' },
   { key: 'donate', label: '支持我们' },
@@ -70,8 +70,7 @@ export function createMinePage(ctx: PageContext) {
     /** The card's picture: the stored avatar once it can be drawn, else the built-in picture. */
     avatarUrl(): string {
       const stored = state.avatar && !state.avatarBroken ? platform.files.displayUrl(state.avatar) : ''
-      // The shipped pictures are addressed from the app's own folder (it may be served below the root).
-      return stored || `.${DEFAULT_PROFILE_AVATAR}`
+      return stored || staticAddress(DEFAULT_PROFILE_AVATAR)
     },
 
     onAvatarError() {

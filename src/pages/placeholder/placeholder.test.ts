@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import { routes } from '../../pages.config'
 import { pageFactories } from '../registry'
 import type { PlaceholderPage } from './placeholder'

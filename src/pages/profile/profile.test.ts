@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { PICTURE_REFUSED_TOAST } from '../ai-add/avatar-copy'
-import { SAVE_FAILED_TOAST } from '../ai-add/editing'
+import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
+import { SAVE_FAILED_TOAST } from '../../common/editing'
 import type { ProfilePage } from './profile'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00+08:00') }))

@@ -4,12 +4,12 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { DEFAULT_PROFILE_AVATAR, USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/user-profile'
-import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../ai-add/avatar-copy'
-import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../ai-add/editing'
+import { staticAddress } from '../../common/static-address'
+import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/user-profile'
+import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../../common/avatar-copy'
+import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../../common/editing'
 
 export const PROFILE_NAME_LIMIT = 12
-export const DEFAULT_USER_NAME = '汀岚用户'
 
 export function createProfilePage(ctx: PageContext) {
   const { platform, nav } = ctx
@@ -57,7 +57,7 @@ export function createProfilePage(ctx: PageContext) {
 
     /** The avatar's address: the chosen picture, or the default picture. */
     avatarUrl(): string {
-      return (state.form.avatar && platform.files.displayUrl(state.form.avatar)) || `.${DEFAULT_PROFILE_AVATAR}`
+      return (state.form.avatar && platform.files.displayUrl(state.form.avatar)) || staticAddress(DEFAULT_PROFILE_AVATAR)
     },
 
     chooseAvatar(): Promise<void> {
@@ -89,7 +89,7 @@ export function createProfilePage(ctx: PageContext) {
         updateUserProfile(store, { name, avatar: avatarPath })
         if (avatarPath) store.set(USER_AVATAR_CACHE_KEY, avatarPath)
       } catch (error) {
-        platform.log.warn('at pages/profile/profile.ts:93', 'save failed', String(error))
+        platform.log.warn('profile save failed', String(error))
         state.saving = false
         ui.showToast({ title: SAVE_FAILED_TOAST, icon: 'none' })
         return

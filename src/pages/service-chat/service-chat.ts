@@ -12,7 +12,8 @@ import { applyMessageChanges, diffMessages, messagesKey, parseTextMessages, type
 import { findCompanion } from '../../common/companions'
 import { loadUserProfile } from '../../common/user-profile'
 import { boolOr } from '../../common/stored'
-import { buildRows, formatTimeTag, needsTimeTag, staticAddress, type MessageRow } from '../../common/format'
+import { buildRows, formatTimeTag, needsTimeTag, type MessageRow } from '../../common/format'
+import { staticAddress } from '../../common/static-address'
 import { serviceMenus, type ServiceMenu, type ServiceMenuItem } from './service-menu'
 import { ANSWER_NETWORK, ANSWER_NO_KEY, SERVICE_MAX_TOKENS, SERVICE_TEMPERATURE, SERVICE_TIMEOUT, answerOf, buildServiceMessages } from './service-request'
 

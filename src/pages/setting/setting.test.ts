@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import type { SettingPage } from './setting'
 
@@ -15,7 +16,16 @@ function open(store: Record<string, StoredValue> = {}) {
 describe('loading', () => {
   it('shows the defaults without a record', () => {
     const { page } = open()
-    expect(page.state).toMatchObject({ onlineMode: false, deepThink: false, contextRounds: 20, autoMsgInterval: 10, useFullMemory: true, bgKeepAlive: false, enableLocation: true, stickerFreq: 3 })
+    expect(page.state).toMatchObject({
+      onlineMode: false,
+      deepThink: false,
+      contextRounds: 20,
+      autoMsgInterval: 10,
+      useFullMemory: true,
+      bgKeepAlive: false,
+      enableLocation: true,
+      stickerFreq: 3,
+    })
     expect(page.state.customIntervalValue).toBe(30)
     expect(page.autoIntervalText.value).toBe('10分钟')
     expect(page.stickerFreqText.value).toBe('每3条发一次')
@@ -148,8 +158,8 @@ describe('background running', () => {
     const t = open()
     const seen: unknown[] = []
     const app = t.kit.app
-    vi.spyOn(app, 'startBackgroundService').mockImplementation(() => void seen.push(t.platform.store.get('bg_keep_alive')))
-    const stop = vi.spyOn(app, 'stopBackgroundService').mockImplementation(() => {})
+    vi.spyOn(app, 'startBackgroundService').mockImplementation(async () => void seen.push(t.platform.store.get('bg_keep_alive')))
+    const stop = vi.spyOn(app, 'stopBackgroundService').mockImplementation(async () => {})
     t.page.toggleBgKeepAlive(true)
     expect(seen).toEqual([true])
     expect(t.stored().bgKeepAlive).toBe(true)

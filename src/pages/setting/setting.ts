@@ -199,11 +199,11 @@ export function createSettingPage(ctx: PageContext) {
       // Before the app root is called: it posts its notification only while this key is true.
       writeKeepAlive(platform, state.bgKeepAlive)
       if (state.bgKeepAlive) {
-        if (app && typeof app.startBackgroundService === 'function') app.startBackgroundService()
+        if (app && typeof app.startBackgroundService === 'function') void app.startBackgroundService()
         else void native.call('moveTaskToBack', { nonRoot: false }).catch(() => {})
         toast('已开启后台运行')
       } else {
-        if (app && typeof app.stopBackgroundService === 'function') app.stopBackgroundService()
+        if (app && typeof app.stopBackgroundService === 'function') void app.stopBackgroundService()
         toast('已关闭后台运行')
       }
     },

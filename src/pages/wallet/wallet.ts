@@ -508,7 +508,7 @@ export function createWalletPage(ctx: PageContext) {
         chatTimer = setTimeout(() => {
           chatTimer = null
           const { id, name, avatar, prompt, personality, gender, background, habits, bg } = companion
-          openCompanionChat(nav, { id, name, avatar, prompt, personality, gender: gender || '女', background, habits, bg: bg || 'bg1' })
+          openCompanionChat((url) => nav.navigateTo(url), { id, name, avatar, prompt, personality, gender: gender || '女', background, habits, bg: bg || 'bg1' })
         }, TRANSFER_CHAT_DELAY)
       })
     },

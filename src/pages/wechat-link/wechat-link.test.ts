@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { HttpRequestOptions, HttpResponse, StoredValue } from '../../platform/types'
 import type { WechatLinkPage } from './wechat-link'
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, startHeadlessApp } from '../../kit/testing'
+import { settle } from '../../kit/testing'
+import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { worldPresets } from './presets'
 import { parseCustomWorlds } from './custom-worlds'

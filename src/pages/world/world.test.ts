@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp, settle } from '../../kit/testing'
+import { startHeadlessApp, settle } from '../../testing'
 import { unavailable } from '../../platform/types'
 import { WORLD_GROUPS, type WorldAction, type WorldPage } from './world'
 
@@ -39,7 +39,7 @@ describe('small-world menu', () => {
   it.each(ROUTES)('%s opens %s above the tab, and back returns to the tab', (action, route) => {
     const { page, nav } = openWorld()
     expect(nav.currentRoute()).toBe('pages/world/world')
-    page[action]()
+    void page[action]()
     expect(nav.currentRoute()).toBe(route)
     expect(nav.depth()).toBe(2)
     nav.navigateBack()

@@ -182,7 +182,7 @@ function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWrit
   }
 }
 
-export const defaultSystemInfo: SystemInfo = {
+const defaultSystemInfo: SystemInfo = {
   platform: 'android',
   brand: 'test',
   model: 'memory',
@@ -194,7 +194,7 @@ export const defaultSystemInfo: SystemInfo = {
   screenHeight: 844,
 }
 
-export const defaultSettings: AppSettings = {
+const defaultSettings: AppSettings = {
   backendBase: 'http://backend.test',
   agreementUrl: 'http://legal.test/agreement',
   privacyUrl: 'http://legal.test/privacy',

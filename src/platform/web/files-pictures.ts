@@ -7,9 +7,9 @@ import type { PickedPicture, Pictures } from '../types'
 import type { FileVault } from './files-vault'
 
 /** The long side of a re-encoded picture: enough for an avatar or a chat picture, small to store. */
-export const MAX_PICTURE_SIDE = 1600
+const MAX_PICTURE_SIDE = 1600
 /** Larger files are refused before decoding: a phone photo is a few MB, 20 MB ones still pass. */
-export const MAX_PICTURE_BYTES = 60 * 1024 * 1024
+const MAX_PICTURE_BYTES = 60 * 1024 * 1024
 const DEFAULT_QUALITY = 80
 
 const cancelled = (what: string) => ({ errMsg: `${what}:fail cancel` })
@@ -87,7 +87,7 @@ async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
 }
 
 /** Checks, decodes and re-encodes one picture; rejects with `{errMsg}` when it is refused. */
-export async function preparePicture(file: Blob, quality: number): Promise<Blob> {
+async function preparePicture(file: Blob, quality: number): Promise<Blob> {
   if (file.size === 0) throw { errMsg: 'chooseImage:fail empty file' }
   if (file.size > MAX_PICTURE_BYTES) throw { errMsg: 'chooseImage:fail file too large' }
   if (file.type && !file.type.startsWith('image/')) throw { errMsg: 'chooseImage:fail not a picture' }

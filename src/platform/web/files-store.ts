@@ -59,7 +59,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 /** The origin-private file system, with the document root as a folder of its own. */
-export function createOpfsStore(root: FileSystemDirectoryHandle): BlobStore {
+function createOpfsStore(root: FileSystemDirectoryHandle): BlobStore {
   async function folderOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await root.getDirectoryHandle(DOC_ROOT, { create })
     for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create })
@@ -103,7 +103,7 @@ export function createOpfsStore(root: FileSystemDirectoryHandle): BlobStore {
   }
 }
 
-export const FILES_DB = 'tinglan-files'
+const FILES_DB = 'tinglan-files'
 const FILES = 'files'
 
 interface StoredFile {

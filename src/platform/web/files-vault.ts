@@ -10,10 +10,10 @@ import { reactive } from 'vue'
 import type { Files, PickedPicture } from '../types'
 import { DOC_ROOT, docSegments, isSafeSegment, mimeOf, type BlobStore } from './files-store'
 
-export const TEMP_ROOT = '_tmp'
+const TEMP_ROOT = '_tmp'
 
 /** Addresses that are already displayable: our own pictures and browser addresses. */
-export function isPassThrough(path: string): boolean {
+function isPassThrough(path: string): boolean {
   return /^(https?:|data:|blob:)/i.test(path) || path.startsWith('/static/') || path.startsWith('./static/')
 }
 

@@ -9,13 +9,13 @@
  * depth 0, so that the back button on a tab page with a sheet open still reaches the app instead of
  * leaving it.
  */
-import type { Kit } from '../../kit/kit'
+import type { HistoryStack } from '../types'
 
 interface EntryState {
   depth: number
 }
 
-export function syncHistory(kit: Kit): void {
+export function syncHistory(kit: HistoryStack): void {
   // History moves that the kit caused itself; their popstate events are not back presses.
   let ownMoves = 0
   // While the kit handles the browser's own back, the history has already moved.

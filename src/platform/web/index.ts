@@ -1,10 +1,11 @@
-/** Builds the browser platform: opens the stores before anything else runs. */
+/** Builds the browser platform: opens the stores before anything else runs, and mounts its dialogs. */
 import type { AppSettings, Platform } from '../types'
 import { openAppDb, createWebStore, STORE_DB } from './store'
 export { storageFailureText } from './store'
 import { createSecureStore } from './secure'
 import { createWebUi } from './ui'
 import { createBackStack } from '../back'
+import { mountOverlays } from './overlays'
 import { createWebHttp } from './http'
 import { createWebCloud } from './cloud'
 import { createWebFiles } from './files'
@@ -30,7 +31,7 @@ function httpsOrigin(value: unknown, fallback: string): string {
 }
 
 /** The settings that the serving side wrote into the page. */
-export function readServedConfig(): ServedConfig {
+function readServedConfig(): ServedConfig {
   const meta = document.querySelector('meta[name="app-config"]')
   let served: Partial<ServedConfig> = {}
   try {
@@ -98,6 +99,7 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
   const { files, pictures } = await createWebFiles()
   const { nativeToken, ...settings } = served
   const back = createBackStack()
+  mountOverlays()
   return {
     store,
     secure,

@@ -21,7 +21,7 @@ function systemOf(ua: string): string {
   return ''
 }
 
-export function systemInfoFrom(ua: string, width: number, height: number): SystemInfo {
+function systemInfoFrom(ua: string, width: number, height: number): SystemInfo {
   const model = /Android [\d.]+; ([^;)]+)/.exec(ua)?.[1]?.trim() ?? ''
   return {
     platform: platformOf(ua),

@@ -3,11 +3,11 @@
  * into the app's document folder under a name of its own, and fall back to the picked path when the
  * copy fails. Copies are never deleted.
  */
-import type { Platform } from '../../platform/types'
+import type { Platform } from '../platform/types'
 
 export const AVATAR_FOLDER = 'avatar_cache'
 /** Picked avatars are compressed to this quality. */
-export const AVATAR_QUALITY = 80
+const AVATAR_QUALITY = 80
 
 export type AvatarKind = 'ai' | 'user'
 
@@ -17,7 +17,7 @@ export function avatarFileName(kind: AvatarKind, now = Date.now()): string {
 }
 
 /** A bare absolute path is a local file of the phone. */
-export function localSource(path: string): string {
+function localSource(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path
 }
 
@@ -27,7 +27,7 @@ export async function copyPicture(platform: Platform, sourcePath: string, folder
     const path = await platform.files.copyToDocuments({ src: localSource(sourcePath), folder, name: fileName })
     return path || undefined
   } catch (error) {
-    platform.log.debug('at pages/ai-add/avatar-copy.ts:30', 'avatar copy failed', (error as { errMsg?: string })?.errMsg)
+    platform.log.debug('avatar copy failed', (error as { errMsg?: string })?.errMsg)
     return undefined
   }
 }

@@ -1,0 +1,63 @@
+/**
+ * The route table, the page registry and the view table name the same pages: a page that has logic
+ * but no view (or the reverse), or a page folder that neither table names, would open as a blank page
+ * or as a placeholder, and nothing else would notice.
+ */
+import { describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { findRoute, routes, tabBar } from '../pages.config'
+import { pageFactories, resolvePage } from './registry'
+import { pageViews, viewOf } from './views'
+import { createPlaceholderPage } from './placeholder/placeholder'
+import Placeholder from './placeholder/Placeholder.vue'
+
+const pagesDir = fileURLToPath(new URL('.', import.meta.url))
+const pageFolders = readdirSync(pagesDir, { withFileTypes: true })
+  .filter((d) => d.isDirectory() && d.name !== 'placeholder')
+  .map((d) => d.name)
+const viewName = (name: string) => `${name.replace(/(^|-)([a-z])/g, (_, _dash, c: string) => c.toUpperCase())}Page.vue`
+
+describe('route table', () => {
+  it('holds the 43 routes in order with the tab bar on the first three', () => {
+    expect(routes).toHaveLength(43)
+    expect(routes[0]).toMatchObject({ path: 'pages/index/index', ownHeader: true, tab: 0 })
+    expect(routes[3]).toMatchObject({ path: 'pages/chat/chat', ownHeader: true, resizes: true })
+    expect(routes[42].path).toBe('pages/notes/notes')
+    expect(tabBar.list.map((t) => t.text)).toEqual(['消息', '小世界', '我的'])
+    for (const r of routes) expect(r.path).toMatch(/^pages\/([a-z-]+)\/\1$/)
+    expect(findRoute('/pages/moments/moments')?.noBounce).toBe(true)
+  })
+})
+
+describe('routes, page registry and views agree', () => {
+  it('registers logic and a view for the same pages, each a route of the table', () => {
+    const logic = Object.keys(pageFactories).sort()
+    expect(Object.keys(pageViews).sort()).toEqual(logic)
+    for (const path of logic) expect(findRoute(path), path).toBeDefined()
+  })
+
+  it('registers every page folder, under its route, with its logic, view and test beside each other', () => {
+    expect(pageFolders.length).toBeGreaterThan(0)
+    for (const name of pageFolders) {
+      const path = `pages/${name}/${name}`
+      expect(findRoute(path), `${name}/ has no route`).toBeDefined()
+      expect(pageFactories[path], `${path} has no logic in the registry`).toBeDefined()
+      expect(pageViews[path], `${path} has no view in the view table`).toBeDefined()
+      for (const file of [`${name}.ts`, viewName(name), `${name}.test.ts`]) {
+        expect(existsSync(`${pagesDir}${name}/${file}`), `${name}/${file}`).toBe(true)
+      }
+    }
+  })
+
+  it('opens every other route as the placeholder, logic and view', () => {
+    const registered = new Set(Object.keys(pageFactories))
+    const others = routes.filter((r) => !registered.has(r.path))
+    expect(others.length).toBeGreaterThan(0)
+    for (const route of others) {
+      expect(pageFolders, `${route.path} has a folder but is not registered`).not.toContain(route.path.split('/')[1])
+      expect(resolvePage(route)).toBe(createPlaceholderPage)
+      expect(viewOf(route.path)).toBe(Placeholder)
+    }
+  })
+})
