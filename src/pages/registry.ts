@@ -16,6 +16,7 @@ import { createChatBgPage } from './chat-bg/chat-bg'
 import { createWorldSettingPage } from './world-setting/world-setting'
 import { createCustomChatPage } from './custom-chat/custom-chat'
 import { createServiceChatPage } from './service-chat/service-chat'
+import { createMomentsPage } from './moments/moments'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -32,6 +33,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/world-setting/world-setting': createWorldSettingPage,
   'pages/custom-chat/custom-chat': createCustomChatPage,
   'pages/service-chat/service-chat': createServiceChatPage,
+  'pages/moments/moments': createMomentsPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

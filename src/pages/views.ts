@@ -15,6 +15,7 @@ import ChatBgView from './chat-bg/ChatBgPage.vue'
 import WorldSettingView from './world-setting/WorldSettingPage.vue'
 import CustomChatView from './custom-chat/CustomChatPage.vue'
 import ServiceChatView from './service-chat/ServiceChatPage.vue'
+import MomentsView from './moments/MomentsPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -31,6 +32,7 @@ export const pageViews: Record<string, Component> = {
   'pages/world-setting/world-setting': WorldSettingView,
   'pages/custom-chat/custom-chat': CustomChatView,
   'pages/service-chat/service-chat': ServiceChatView,
+  'pages/moments/moments': MomentsView,
 }
 
 export function viewOf(path: string): Component {
