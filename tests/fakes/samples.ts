@@ -16,6 +16,7 @@ export type SampleName =
   | 'anthropic-error'
   | 'anthropic-models'
   | 'anthropic-request-vision'
+  | 'wttr-j1'
 
 /** A fresh copy of the sample each call, so a test may change it. */
 export function loadSample(name: SampleName): any {
