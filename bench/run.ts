@@ -5,6 +5,7 @@ import { benchMemoryScore } from './memory-score'
 import { benchChat } from './chat'
 import { benchBackup } from './backup'
 import { benchServiceChat } from './service-chat'
+import { benchMoments } from './moments'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -13,3 +14,4 @@ if (!only || only === 'store') await benchWebStore()
 if (!only || only === 'chat') await benchChat()
 if (!only || only === 'backup') await benchBackup()
 if (!only || only === 'service') benchServiceChat()
+if (!only || only === 'moments') await benchMoments()
