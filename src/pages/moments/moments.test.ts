@@ -44,9 +44,10 @@ function actOf(request: HttpRequestOptions): Act {
  * The moments page opened on a fresh app; the provider answers each act from its queue (an empty
  * queue answers a failure).
  */
-function openMoments(store: Record<string, StoredValue> = {}, before: (control: ReturnType<typeof startHeadlessApp>['control']) => void = () => {}) {
+type Started = ReturnType<typeof startHeadlessApp>
+function openMoments(store: Record<string, StoredValue> = {}, before: (control: Started['control'], platform: Started['platform']) => void = () => {}) {
   const app = startHeadlessApp({ store: { ai_list: JSON.stringify([XIAOYU]), api_config: api(), ...store } })
-  before(app.control)
+  before(app.control, app.platform)
   const replies: Record<Act, string[]> = { post: [], answer: [], comment: [] }
   app.control.route(LLM, (request) => {
     const text = replies[actOf(request)].shift()
@@ -597,6 +598,27 @@ describe('the weather chip', () => {
     await m.page.refreshWeather()
     expect(m.control.requests.filter((r) => r.url.startsWith(WTTR))).toHaveLength(2)
     expect(chip(m)).toEqual(['☀️', '20°', '小雨', 'Hangzhou'])
+  })
+
+  it.each([
+    ['refused', false, [], ['☁️', '--°', '', '无法定位'], 0],
+    ['granted when asked', false, ['android.permission.ACCESS_FINE_LOCATION'], ['🌧️', '31°', '小雨', 'Hangzhou'], 1],
+    ['already granted', true, [], ['🌧️', '31°', '小雨', 'Hangzhou'], 1],
+  ])('on Android with a native bridge, the location permission %s', async (_name, granted, answer, shown, requests) => {
+    const calls: string[] = []
+    const m = openMoments({}, (control, platform) => {
+      control.position = { latitude: 30.25, longitude: 120.16 }
+      control.route(WTTR, { statusCode: 200, data: report() })
+      platform.native = {
+        available: () => true,
+        call: async (name) => (calls.push(name), name === 'checkPermission' ? granted : answer),
+        setActivityResultHook: () => null,
+      }
+    })
+    await settle(10)
+    expect(chip(m)).toEqual(shown)
+    expect(calls).toEqual(granted ? ['checkPermission'] : ['checkPermission', 'requestPermissions'])
+    expect(m.control.requests.filter((r) => r.url.startsWith(WTTR))).toHaveLength(requests)
   })
 
   it.each([
