@@ -1,6 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
-import { MOMENTS_KEY, companionMomentPosts, loadMoments, readMoments, userMomentPosts, type MomentPost } from './moments'
+import type { Store } from '../platform/types'
+import {
+  AI_LAST_POST_TIME_KEY,
+  MOMENTS_KEY,
+  changeMoments,
+  commentKey,
+  companionMomentPosts,
+  loadAiLastPostTime,
+  loadMoments,
+  readMoments,
+  saveAiLastPostTime,
+  userMomentPosts,
+  type FeedSnapshot,
+  type MomentChange,
+  type MomentComment,
+  type MomentPost,
+} from './moments'
 
 function post(id: string, fields: Partial<MomentPost> = {}): MomentPost {
   return { id, name: '', avatar: '', content: '', images: [], time: 0, likes: [], comments: [], isMine: false, isAI: false, ...fields }
@@ -54,5 +70,87 @@ describe('selecting posts for the prompt', () => {
     ['unknown companion', companionMomentPosts(feed, 'z'), []],
   ])('%s', (_name, got, ids) => {
     expect(got.map((p) => p.id)).toEqual(ids)
+  })
+})
+
+describe('the change step', () => {
+  const comment = (name: string, time: number, content: string, fields: Partial<MomentComment> = {}): MomentComment => ({
+    name,
+    time,
+    content,
+    isAI: false,
+    ...fields,
+  })
+  const seeded = (feed: MomentPost[]) => createMemoryPlatform({ store: { [MOMENTS_KEY]: JSON.stringify(feed) } }).platform.store
+  const stored = (store: Store) => loadMoments(store)
+
+  it('puts a new post in front of what is stored now, not of an older copy', () => {
+    const store = seeded([post('m_1')])
+    const seen: FeedSnapshot = { feed: loadMoments(store), revision: store.revision(MOMENTS_KEY) }
+    // Another page stores a post meanwhile.
+    changeMoments(store, { kind: 'add-post', post: post('m_2') })
+    const result = changeMoments(store, { kind: 'add-post', post: post('ai_m_3') }, seen)
+    expect(result.feed.map((p) => p.id)).toEqual(['ai_m_3', 'm_2', 'm_1'])
+    expect(stored(store).map((p) => p.id)).toEqual(['ai_m_3', 'm_2', 'm_1'])
+    expect(result.revision).toBe(store.revision(MOMENTS_KEY))
+  })
+
+  it('finds the post by id wherever it moved, and drops a change for a post that is gone', () => {
+    const store = seeded([post('a'), post('b')])
+    changeMoments(store, { kind: 'add-post', post: post('c') })
+    changeMoments(store, { kind: 'add-comment', postId: 'b', comment: comment('我', 1, 'hi') })
+    expect(stored(store).map((p) => [p.id, p.comments.length])).toEqual([['c', 0], ['a', 0], ['b', 1]])
+
+    const revision = store.revision(MOMENTS_KEY)
+    const gone = changeMoments(store, { kind: 'toggle-like', postId: 'x', name: '我' })
+    expect(gone.applied).toBe(false)
+    expect(store.revision(MOMENTS_KEY)).toBe(revision)
+  })
+
+  it.each([
+    ['a like is toggled', [{ kind: 'toggle-like', postId: 'p', name: '我' }, { kind: 'toggle-like', postId: 'p', name: '小雨' }, { kind: 'toggle-like', postId: 'p', name: '我' }], { likes: ['小雨'] }],
+    ['a companion likes once and marks the post', [{ kind: 'companion-like', postId: 'p', name: '小雨' }, { kind: 'companion-like', postId: 'p', name: '小雨' }], { likes: ['小雨'], aiLiked: true }],
+    ['a companion comment marks the post', [{ kind: 'add-comment', postId: 'p', comment: comment('小雨', 5, '好看', { isAI: true }), markCommented: true }], { aiCommented: true }],
+  ] as [string, MomentChange[], Partial<MomentPost>][])('%s', (_name, changes, expected) => {
+    const store = seeded([post('p', { isMine: true, aiLiked: false, aiCommented: false })])
+    for (const change of changes) changeMoments(store, change)
+    expect(stored(store)[0]).toMatchObject(expected)
+  })
+
+  it('marks and removes exactly the comment named by author, time and text', () => {
+    const twins = [comment('我', 1, '在吗'), comment('我', 2, '在吗'), comment('小雨', 2, '在吗', { isAI: true })]
+    const store = seeded([post('p', { comments: twins })])
+    expect(changeMoments(store, { kind: 'mark-replied', postId: 'p', comment: commentKey(twins[1]) }).applied).toBe(true)
+    expect(stored(store)[0].comments.map((c) => c._replied)).toEqual([undefined, true, undefined])
+    changeMoments(store, { kind: 'remove-comment', postId: 'p', comment: commentKey(twins[0]) })
+    expect(stored(store)[0].comments.map((c) => [c.name, c.time])).toEqual([['我', 2], ['小雨', 2]])
+    // Already removed: nothing to mark, nothing written.
+    expect(changeMoments(store, { kind: 'mark-replied', postId: 'p', comment: commentKey(twins[0]) }).applied).toBe(false)
+  })
+
+  it('never changes the list it was handed', () => {
+    const store = seeded([post('p')])
+    const seen: FeedSnapshot = { feed: loadMoments(store), revision: store.revision(MOMENTS_KEY) }
+    const before = JSON.stringify(seen.feed)
+    changeMoments(store, { kind: 'toggle-like', postId: 'p', name: '我' }, seen)
+    expect(JSON.stringify(seen.feed)).toBe(before)
+  })
+})
+
+describe('ai_last_post_time', () => {
+  it.each([
+    ['missing', '', 0],
+    ['unreadable', 'soon', 0],
+    ['a past time', 1000, 1000],
+    ['a future time (the clock was set back)', 5000, 0],
+  ])('%s reads as %s', (_name, raw, expected) => {
+    const { platform } = createMemoryPlatform({ store: { [AI_LAST_POST_TIME_KEY]: raw } })
+    expect(loadAiLastPostTime(platform.store, 2000)).toBe(expected)
+  })
+
+  it('is stored as a plain number', () => {
+    const { platform, control } = createMemoryPlatform()
+    saveAiLastPostTime(platform.store, 1234)
+    expect(control.storeData.get(AI_LAST_POST_TIME_KEY)).toBe(1234)
   })
 })

@@ -22,6 +22,7 @@ export type SampleName =
   | 'ilink-login-status'
   | 'ilink-sendmessage-request'
   | 'ilink-session-timeout'
+  | 'wttr-j1'
 
 /** A fresh copy of the sample each call, so a test may change it. */
 export function loadSample(name: SampleName): any {

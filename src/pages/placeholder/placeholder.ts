@@ -8,7 +8,6 @@ import { createEdgeSwipeBack, type EdgeSwipeBack } from '../../common/swipe-back
  * placeholder shows the title in a navigation bar of its own, so no route is a dead end.
  */
 const OWN_HEADER_TITLES: Record<string, string> = {
-  'pages/moments/moments': '好友动态',
   'pages/game-gomoku/game-gomoku': '五子棋',
   'pages/game-stack/game-stack': '叠叠乐',
   'pages/game-merge/game-merge': '数字合成',
@@ -22,7 +21,6 @@ const OWN_HEADER_TITLES: Record<string, string> = {
 const SWIPE_BACK_PAGES: Record<string, { indicatorFactor: number; indicatorWidth?: number }> = {
   'pages/checkin/checkin': { indicatorFactor: 0.6, indicatorWidth: 4 },
   'pages/search/search': { indicatorFactor: 0.6 },
-  'pages/moments/moments': { indicatorFactor: 0.6 },
   'pages/game/game': { indicatorFactor: 0.5, indicatorWidth: 3 },
   'pages/miniapp/miniapp': { indicatorFactor: 0.6 },
   'pages/langang-shop/langang-shop': { indicatorFactor: 0.6 },
