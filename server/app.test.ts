@@ -53,6 +53,7 @@ describe('serving the built app', () => {
       agreementUrl: '/legal/a.html',
       privacyUrl: '/legal/privacy.html',
       personaLibraryUrl: '/legal/persona-library.html',
+      info: {},
     })
   })
 

@@ -12,6 +12,8 @@ export interface PageConfig {
   agreementUrl: string
   privacyUrl: string
   personaLibraryUrl: string
+  /** The installation's details for the information pages (the information file's object). */
+  info?: Record<string, unknown>
 }
 
 /** Escapes text for a double- or single-quoted HTML attribute. */

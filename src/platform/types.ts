@@ -276,6 +276,11 @@ export interface AppSettings {
   agreementUrl: string
   privacyUrl: string
   personaLibraryUrl: string
+  /**
+   * The installation's own details for the information pages and the service chat (people,
+   * addresses, filing number), as the server's information file gives them; read by `loadTeamInfo`.
+   */
+  info?: Record<string, unknown>
 }
 
 export interface Platform {

@@ -39,6 +39,7 @@ export function resolveServedConfig(served: Partial<ServedConfig>, origin: strin
     agreementUrl: absolute(served.agreementUrl, '/legal/agreement.html'),
     privacyUrl: absolute(served.privacyUrl, '/legal/privacy.html'),
     personaLibraryUrl: absolute(served.personaLibraryUrl, '/legal/persona-library.html'),
+    info: served.info && typeof served.info === 'object' && !Array.isArray(served.info) ? served.info : {},
   }
 }
 
