@@ -16,6 +16,17 @@ import { createChatBgPage } from './chat-bg/chat-bg'
 import { createWorldSettingPage } from './world-setting/world-setting'
 import { createCustomChatPage } from './custom-chat/custom-chat'
 import { createServiceChatPage } from './service-chat/service-chat'
+import { createAboutPage } from './about/about'
+import { createTeamPage } from './team/team'
+import { createDonatePage } from './donate/donate'
+import { createThanksPage } from './thanks/thanks'
+import { createServicePage } from './service/service'
+import { createAgreementPage } from './agreement/agreement'
+import { createPrivacyPage } from './privacy/privacy'
+import { createFilingPage } from './filing/filing'
+import { createAnnouncementsPage } from './announcements/announcements'
+import { createAdminPage } from './admin/admin'
+import { createAppUsagePage } from './app-usage/app-usage'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -32,6 +43,17 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/world-setting/world-setting': createWorldSettingPage,
   'pages/custom-chat/custom-chat': createCustomChatPage,
   'pages/service-chat/service-chat': createServiceChatPage,
+  'pages/about/about': createAboutPage,
+  'pages/team/team': createTeamPage,
+  'pages/donate/donate': createDonatePage,
+  'pages/thanks/thanks': createThanksPage,
+  'pages/service/service': createServicePage,
+  'pages/agreement/agreement': createAgreementPage,
+  'pages/privacy/privacy': createPrivacyPage,
+  'pages/filing/filing': createFilingPage,
+  'pages/announcements/announcements': createAnnouncementsPage,
+  'pages/admin/admin': createAdminPage,
+  'pages/app-usage/app-usage': createAppUsagePage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

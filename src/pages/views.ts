@@ -15,6 +15,17 @@ import ChatBgView from './chat-bg/ChatBgPage.vue'
 import WorldSettingView from './world-setting/WorldSettingPage.vue'
 import CustomChatView from './custom-chat/CustomChatPage.vue'
 import ServiceChatView from './service-chat/ServiceChatPage.vue'
+import AboutView from './about/AboutPage.vue'
+import TeamView from './team/TeamPage.vue'
+import DonateView from './donate/DonatePage.vue'
+import ThanksView from './thanks/ThanksPage.vue'
+import ServiceView from './service/ServicePage.vue'
+import AgreementView from './agreement/AgreementPage.vue'
+import PrivacyView from './privacy/PrivacyPage.vue'
+import FilingView from './filing/FilingPage.vue'
+import AnnouncementsView from './announcements/AnnouncementsPage.vue'
+import AdminView from './admin/AdminPage.vue'
+import AppUsageView from './app-usage/AppUsagePage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -31,6 +42,17 @@ export const pageViews: Record<string, Component> = {
   'pages/world-setting/world-setting': WorldSettingView,
   'pages/custom-chat/custom-chat': CustomChatView,
   'pages/service-chat/service-chat': ServiceChatView,
+  'pages/about/about': AboutView,
+  'pages/team/team': TeamView,
+  'pages/donate/donate': DonateView,
+  'pages/thanks/thanks': ThanksView,
+  'pages/service/service': ServiceView,
+  'pages/agreement/agreement': AgreementView,
+  'pages/privacy/privacy': PrivacyView,
+  'pages/filing/filing': FilingView,
+  'pages/announcements/announcements': AnnouncementsView,
+  'pages/admin/admin': AdminView,
+  'pages/app-usage/app-usage': AppUsageView,
 }
 
 export function viewOf(path: string): Component {
