@@ -4,6 +4,7 @@
  */
 import type { CloudFunction } from './types'
 import { aiProxy } from './ai-proxy'
+import { adminApi } from './admin-api'
 
 export type { CloudFunction, CloudFunctionContext } from './types'
 
@@ -24,3 +25,4 @@ export function functionNames(): string[] {
 
 // Registered functions:
 registerFunction('ai-proxy', aiProxy)
+registerFunction('admin-api', adminApi)
