@@ -217,7 +217,6 @@ describe('app usage on Android', () => {
     const app = await openUsage(granted([record('com.a', HOUR)]))
     const queries = () => app.bridgeCalls.filter((c) => c.name === USAGE_CALLS.hasService).length
     expect(queries()).toBe(1)
-    app.page.onHide?.()
     await app.page.onShow()
     await settle(20)
     expect(queries()).toBe(1)
