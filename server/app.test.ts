@@ -58,6 +58,7 @@ describe('serving the built app', () => {
       personaLibraryUrl: '/legal/persona-library.html',
       ilinkBaseUrl: '',
       ilinkLandingUrl: '',
+      info: {},
     })
   })
 

@@ -17,6 +17,7 @@ import type { ServerConfig } from './config'
 import { findFunction } from './functions/index'
 import type { CloudFunction, CloudFunctionContext } from './functions/index'
 import { injectPageConfig, resolveStatic } from './static'
+import { legalPage, readInfoFile } from './info'
 
 const NATIVE_TOKEN_HEADER = 'x-native-token'
 /** Vision requests carry pictures as base64 text; this leaves room for several. */
@@ -98,6 +99,7 @@ function isJsonRequest(c: Context): boolean {
 
 export function createServerApp(config: ServerConfig, options: ServerAppOptions = {}): ServerApp {
   const nativeToken = options.nativeToken ?? randomBytes(32).toString('base64url')
+  const info = readInfoFile(config.infoFile)
   const backend = openBackendStore(config.dataDir, options.now)
   if (config.seedFile) {
     let seed: unknown
@@ -129,6 +131,7 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     personaLibraryUrl: config.personaLibraryUrl,
     ilinkBaseUrl: config.ilinkBaseUrl,
     ilinkLandingUrl: config.ilinkLandingUrl,
+    info,
   }
 
   const app = new Hono()
@@ -196,6 +199,12 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
 
   app.all('/fn/*', (c) => c.json({ error: { message: 'not found' } }, 404))
   app.all('/native/*', (c) => c.json({ errMsg: 'request:fail not found' }, 404))
+
+  app.get('/legal/:file', async (c, next) => {
+    const html = legalPage(c.req.param('file'), info)
+    if (html === null) return next()
+    return c.html(html)
+  })
 
   app.get('*', async (c) => {
     const found = await resolveStatic(config.distDir, c.req.path)

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       backendBase: '',
       hostOverrides: {},
       seedFile: '',
+      infoFile: '',
     })
     // The legal pages live on our own origin unless configured elsewhere.
     for (const url of [config.agreementUrl, config.privacyUrl, config.personaLibraryUrl]) expect(url).toMatch(/^\/\w/)

@@ -38,6 +38,8 @@ export interface ServerConfig {
   hostOverrides: Record<string, string>
   /** JSON file with `versions` and `announcements` to put into the backend at start; "" for none. */
   seedFile: string
+  /** JSON file with the installation's details for the information pages (`TeamInfo` fields); "" for the defaults. */
+  infoFile: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -147,6 +149,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ilinkLandingUrl: text(env, 'ILINK_LANDING_URL'),
     hostOverrides: parseHostOverrides(text(env, 'HOST_OVERRIDES')),
     seedFile: text(env, 'SEED_FILE') ? path.resolve(cwd, text(env, 'SEED_FILE')) : '',
+    infoFile: text(env, 'INFO_FILE') ? path.resolve(cwd, text(env, 'INFO_FILE')) : '',
   }
 }
 

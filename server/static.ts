@@ -14,6 +14,8 @@ export interface PageConfig {
   personaLibraryUrl: string
   ilinkBaseUrl: string
   ilinkLandingUrl: string
+  /** The installation's details for the information pages (the information file's object). */
+  info?: Record<string, unknown>
 }
 
 /** Escapes text for a double- or single-quoted HTML attribute. */

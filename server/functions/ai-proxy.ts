@@ -5,12 +5,12 @@
  *
  * Nothing here logs, and no answer carries the key: Anthropic's own error texts are cleaned of it.
  */
-import crypto from 'node:crypto'
 import { anthropicResponseToOpenAI, convertMessagesToAnthropic, extractSystemPrompt, isClaude5Model, isErrorReply } from '../../src/common/ai/anthropic'
 import { AI_DEFAULTS, ANTHROPIC_VERSION, DEFAULT_ANTHROPIC_MODEL } from '../../src/common/ai/providers'
 import { isTimeout, sendOnce } from '../../src/common/ai/transport'
 import { isPlainObject } from '../../src/common/stored'
 import type { ServerConfig } from '../config'
+import { sameSecret } from '../secret'
 
 export interface AiProxyContext {
   config: Pick<ServerConfig, 'aiProxySecret' | 'anthropicApiKey' | 'anthropicBaseUrl'>
@@ -29,16 +29,6 @@ export const PROXY_UNREACHABLE = '无法连接 Anthropic'
 
 function fail(message: string): AiProxyAnswer {
   return { error: { message } }
-}
-
-/**
- * Compares in constant time. Both sides are hashed first, so the buffers have equal length and the
- * time says nothing about the secret's length either.
- */
-function sameSecret(given: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(given, 'utf8').digest()
-  const b = crypto.createHash('sha256').update(expected, 'utf8').digest()
-  return crypto.timingSafeEqual(a, b)
 }
 
 function clean(text: string, key: string): string {

@@ -4,6 +4,7 @@
  */
 import type { CloudFunction } from './types'
 import { aiProxy } from './ai-proxy'
+import { adminApi } from './admin-api'
 
 export type { CloudFunction, CloudFunctionContext } from './types'
 
@@ -20,3 +21,4 @@ export function findFunction(name: string): CloudFunction | undefined {
 
 // Registered functions:
 registerFunction('ai-proxy', aiProxy)
+registerFunction('admin-api', adminApi)

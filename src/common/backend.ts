@@ -26,7 +26,7 @@ function encodeQueryPart(value: string | number | boolean): string {
   return encodeURIComponent(String(value))
 }
 
-function backendUrl(base: string, action: string, params: BackendParams): string {
+export function backendUrl(base: string, action: string, params: BackendParams): string {
   const pairs = [['action', action] as [string, string | number | boolean], ...params].map(
     ([k, v]) => `${encodeQueryPart(k)}=${encodeQueryPart(v)}`,
   )

@@ -4,7 +4,7 @@
  * or as a placeholder, and nothing else would notice.
  */
 import { describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { findRoute, routes, tabBar } from '../pages.config'
 import { pageFactories, resolvePage } from './registry'
@@ -37,16 +37,23 @@ describe('routes, page registry and views agree', () => {
     for (const path of logic) expect(findRoute(path), path).toBeDefined()
   })
 
-  it('registers every page folder, under its route, with its logic, view and test beside each other', () => {
+  it('registers every page folder, under its route, with its logic and view beside each other, and a test that opens it', () => {
     expect(pageFolders.length).toBeGreaterThan(0)
+    // Small pages of one family may share a test file (the information pages do).
+    const testTexts = pageFolders.flatMap((folder) =>
+      readdirSync(`${pagesDir}${folder}`)
+        .filter((file) => file.endsWith('.test.ts'))
+        .map((file) => readFileSync(`${pagesDir}${folder}/${file}`, 'utf8')),
+    )
     for (const name of pageFolders) {
       const path = `pages/${name}/${name}`
       expect(findRoute(path), `${name}/ has no route`).toBeDefined()
       expect(pageFactories[path], `${path} has no logic in the registry`).toBeDefined()
       expect(pageViews[path], `${path} has no view in the view table`).toBeDefined()
-      for (const file of [`${name}.ts`, viewName(name), `${name}.test.ts`]) {
+      for (const file of [`${name}.ts`, viewName(name)]) {
         expect(existsSync(`${pagesDir}${name}/${file}`), `${name}/${file}`).toBe(true)
       }
+      expect(testTexts.some((text) => text.includes(path)), `no test opens ${path}`).toBe(true)
     }
   })
 

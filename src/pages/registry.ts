@@ -21,6 +21,17 @@ import { createWalletBillsPage } from './wallet-bills/wallet-bills'
 import { createLifePayPage } from './life-pay/life-pay'
 import { createWechatLinkPage } from './wechat-link/wechat-link'
 import { createMomentsPage } from './moments/moments'
+import { createAboutPage } from './about/about'
+import { createTeamPage } from './team/team'
+import { createDonatePage } from './donate/donate'
+import { createThanksPage } from './thanks/thanks'
+import { createServicePage } from './service/service'
+import { createAgreementPage } from './agreement/agreement'
+import { createPrivacyPage } from './privacy/privacy'
+import { createFilingPage } from './filing/filing'
+import { createAnnouncementsPage } from './announcements/announcements'
+import { createAdminPage } from './admin/admin'
+import { createAppUsagePage } from './app-usage/app-usage'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -42,6 +53,17 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/life-pay/life-pay': createLifePayPage,
   'pages/wechat-link/wechat-link': createWechatLinkPage,
   'pages/moments/moments': createMomentsPage,
+  'pages/about/about': createAboutPage,
+  'pages/team/team': createTeamPage,
+  'pages/donate/donate': createDonatePage,
+  'pages/thanks/thanks': createThanksPage,
+  'pages/service/service': createServicePage,
+  'pages/agreement/agreement': createAgreementPage,
+  'pages/privacy/privacy': createPrivacyPage,
+  'pages/filing/filing': createFilingPage,
+  'pages/announcements/announcements': createAnnouncementsPage,
+  'pages/admin/admin': createAdminPage,
+  'pages/app-usage/app-usage': createAppUsagePage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

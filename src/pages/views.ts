@@ -20,6 +20,17 @@ import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
 import LifePayView from './life-pay/LifePayPage.vue'
 import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 import MomentsView from './moments/MomentsPage.vue'
+import AboutView from './about/AboutPage.vue'
+import TeamView from './team/TeamPage.vue'
+import DonateView from './donate/DonatePage.vue'
+import ThanksView from './thanks/ThanksPage.vue'
+import ServiceView from './service/ServicePage.vue'
+import AgreementView from './agreement/AgreementPage.vue'
+import PrivacyView from './privacy/PrivacyPage.vue'
+import FilingView from './filing/FilingPage.vue'
+import AnnouncementsView from './announcements/AnnouncementsPage.vue'
+import AdminView from './admin/AdminPage.vue'
+import AppUsageView from './app-usage/AppUsagePage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -41,6 +52,17 @@ export const pageViews: Record<string, Component> = {
   'pages/life-pay/life-pay': LifePayView,
   'pages/wechat-link/wechat-link': WechatLinkView,
   'pages/moments/moments': MomentsView,
+  'pages/about/about': AboutView,
+  'pages/team/team': TeamView,
+  'pages/donate/donate': DonateView,
+  'pages/thanks/thanks': ThanksView,
+  'pages/service/service': ServiceView,
+  'pages/agreement/agreement': AgreementView,
+  'pages/privacy/privacy': PrivacyView,
+  'pages/filing/filing': FilingView,
+  'pages/announcements/announcements': AnnouncementsView,
+  'pages/admin/admin': AdminView,
+  'pages/app-usage/app-usage': AppUsageView,
 }
 
 export function viewOf(path: string): Component {

@@ -299,6 +299,11 @@ export interface AppSettings {
   ilinkBaseUrl: string
   /** The messenger's login landing page (scheme and host) that a login code's QR picture points at. */
   ilinkLandingUrl: string
+  /**
+   * The installation's own details for the information pages and the service chat (people,
+   * addresses, filing number), as the server's information file gives them; read by `loadTeamInfo`.
+   */
+  info?: Record<string, unknown>
 }
 
 /** Overlays open above the page, which the back key closes one by one before it goes back a page. */

@@ -14,7 +14,8 @@ import { loadUserProfile } from '../../common/user-profile'
 import { boolOr } from '../../common/stored'
 import { buildRows, formatTimeTag, needsTimeTag, type MessageRow } from '../../common/format'
 import { staticAddress } from '../../common/static-address'
-import { serviceMenus, type ServiceMenu, type ServiceMenuItem } from './service-menu'
+import { buildServiceMenus, type ServiceMenu, type ServiceMenuItem } from './service-menu'
+import { loadTeamInfo } from '../../common/team-info'
 import { ANSWER_NETWORK, ANSWER_NO_KEY, SERVICE_MAX_TOKENS, SERVICE_TEMPERATURE, SERVICE_TIMEOUT, answerOf, buildServiceMessages } from './service-request'
 
 export const DEFAULT_SERVICE_ID = 'tinglan_team_official'
@@ -70,7 +71,7 @@ export function createServiceChatPage(ctx: PageContext) {
     showMenu: false,
     showSubmenu: false,
     activeMenu: null as ServiceMenu | null,
-    menuList: serviceMenus,
+    menuList: buildServiceMenus(loadTeamInfo(platform.settings)),
     msgWindow: MESSAGE_WINDOW,
     /** Raised after each scroll delay; the view scrolls to the end when it changes. */
     scrollTick: 0,

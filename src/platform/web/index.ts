@@ -59,6 +59,7 @@ export function resolveServedConfig(served: Partial<ServedConfig>, origin: strin
     personaLibraryUrl: absolute(served.personaLibraryUrl, '/legal/persona-library.html'),
     ilinkBaseUrl: httpsOrigin(served.ilinkBaseUrl, ILINK_BASE_URL),
     ilinkLandingUrl: httpsOrigin(served.ilinkLandingUrl, ILINK_LANDING_URL),
+    info: served.info && typeof served.info === 'object' && !Array.isArray(served.info) ? served.info : {},
   }
 }
 
