@@ -12,7 +12,7 @@ import { defaultChatStyle, type ChatStyle } from '../../common/chat-style'
 import { DEFAULT_CHAT_BG_COLOR } from '../../common/chat-background'
 import type { Files } from '../../platform/types'
 import { aiStickers, emotionLabel, emotionMap } from './reply-text'
-import { buildRows, type MessageRow } from '../../common/format'
+import { buildRows, staticAddress, type MessageRow } from '../../common/format'
 
 /** The pending quote: the quoted message's id, role and preview text. */
 export interface QuoteMsg {
@@ -213,7 +213,8 @@ export function createChatComputed(state: ChatState, files: Pick<Files, 'display
   const refs: { [K in keyof ChatComputed]: ComputedRef<ChatComputed[K]> } = {
     bgStyle: computed((): Record<string, string> => {
       if (state.chatBgType === 'image' && state.chatBg) {
-        const address = files.displayUrl(state.chatBg)
+        // Shipped backgrounds are addressed from the page, so they load wherever the app is served.
+        const address = state.chatBg.startsWith('/static/') ? staticAddress(state.chatBg) : files.displayUrl(state.chatBg)
         if (address) return { backgroundImage: cssUrl(address), backgroundSize: 'cover', backgroundPosition: 'center', backgroundColor: DEFAULT_CHAT_BG_COLOR }
       }
       if (state.chatBgType === 'color' && state.chatBgColor) return { backgroundColor: state.chatBgColor }

@@ -28,6 +28,7 @@ import { createHandoffSteps } from './handoffs'
 import { createActionSteps } from './actions'
 import { createMediaSteps } from './media'
 import { staticAddress } from '../../common/format'
+import { createAutoBackup } from '../../common/auto-backup'
 
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
@@ -43,8 +44,9 @@ export function createChatPage(ctx: PageContext) {
   const { scrollEnd } = scroll
   const input = createInput({ state })
 
-  // The records the page reads and writes.
-  const messages = createMessages({ ctx, state, scrollEnd })
+  // The records the page reads and writes; the automatic backup follows every stored change.
+  const autoBackup = createAutoBackup({ platform, companionId: () => state.aiId })
+  const messages = createMessages({ ctx, state, scrollEnd, onStored: autoBackup.afterMessagesStored })
   const loaders = createLoaders({ ctx, state })
 
   // Asking the model besides the reply: memory scoring, summaries, companion-initiated messages.
@@ -196,6 +198,7 @@ export function createChatPage(ctx: PageContext) {
       auto.startAuto()
       void auto.checkAutoMessage()
       runHandOffs('load')
+      autoBackup.afterLoad()
     },
 
     onShow(): void {
@@ -207,12 +210,14 @@ export function createChatPage(ctx: PageContext) {
       auto.startAuto()
       void auto.checkAutoMessage()
       runHandOffs('show')
+      autoBackup.afterShow()
     },
 
     onUnload(): void {
       alive = false
       auto.stopAuto()
       messages.flushMsgs()
+      void autoBackup.onUnload()
     },
   }
 }

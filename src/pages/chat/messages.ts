@@ -37,6 +37,8 @@ export interface MessagesDeps {
   ctx: Pick<PageContext, 'platform'>
   state: ChatState
   scrollEnd(): void
+  /** After every write of the list (the automatic backup follows the stored conversation). */
+  onStored?(): void
 }
 
 export function createMessages(deps: MessagesDeps) {
@@ -80,7 +82,9 @@ export function createMessages(deps: MessagesDeps) {
     } catch (error) {
       // A refused write keeps the change unsaved (base is unchanged), so the next save carries it.
       log.warn('at src/pages/chat/messages.ts saveMsgs: the message list was not stored', error)
+      return
     }
+    deps.onStored?.()
   }
 
   function flush(): void {
