@@ -86,14 +86,6 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
-    files: ['src/pages/chat/**', 'src/components/chat/**', 'src/common/ai-client*'],
-    rules: { 'max-len': ['warn', lineLength], '@typescript-eslint/no-floating-promises': 'warn', 'import-x/no-cycle': 'warn' },
-  },
-  {
-    files: ['src/pages/chat/**/*.vue', 'src/components/chat/**/*.vue'],
-    rules: { 'max-len': 'off', 'vue/max-len': ['warn', lineLength] },
-  },
-  {
     files: ['src/kit/**/*.ts', 'src/common/**/*.ts', 'src/pages/**/*.ts', 'src/App.ts'],
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },

@@ -3,6 +3,7 @@ import { benchListShow } from './list-show'
 import { benchWebStore } from './web-store'
 import { benchMemoryScore } from './memory-score'
 import { benchChat } from './chat'
+import { benchChatScroll } from './chat-scroll'
 import { benchBackup } from './backup'
 import { benchServiceChat } from './service-chat'
 import { benchWallet } from './wallet'
@@ -14,6 +15,7 @@ if (!only || only === 'list') benchListShow()
 if (!only || only === 'memory') benchMemoryScore()
 if (!only || only === 'store') await benchWebStore()
 if (!only || only === 'chat') await benchChat()
+if (!only || only === 'scroll') await benchChatScroll()
 if (!only || only === 'backup') await benchBackup()
 if (!only || only === 'service') benchServiceChat()
 if (!only || only === 'wallet') await benchWallet()

@@ -259,3 +259,14 @@ export function parseTextMessages(value: unknown): ChatMessage[] {
   }
   return out
 }
+
+/**
+ * A reply is stored whole as it arrives and then shown bubble by bubble: the bubbles not yet shown
+ * carry this flag, so a page that is reloaded or killed in between still has them.
+ */
+export const UNDELIVERED = '_pending'
+
+/** A stored bubble of a reply that is not shown yet. */
+export function isUndelivered(msg: ChatMessage): boolean {
+  return msg[UNDELIVERED] === true
+}

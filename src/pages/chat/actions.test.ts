@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { ChatMessage } from '../../common/chat-messages'
 import { createActionSteps, menuPosition, type QuoteDraft } from './actions'
+import { openChat, sendText } from './chat-testing'
 
 const NOW = new Date(2025, 2, 7, 9, 0).getTime()
 
@@ -99,6 +100,20 @@ describe('copy and quote', () => {
     t.open(m('t', 'ai', 'text', '你好'))
     await t.steps.copyMsg()
     expect(t.control.toasts).toEqual([])
+  })
+
+  it.each([
+    ['without a caption', ''],
+    ['with a caption', '看我的新裙子'],
+  ])('quoting a picture %s quotes [图片], in the quote bar and in the next request', async (_name, caption) => {
+    const picture = { id: 'm_p', role: 'user', type: 'image', content: caption, imageUrl: '_doc/p.jpg', time: 1 }
+    const chat = openChat({ store: { chat_msgs_ai_1: JSON.stringify([picture]) } })
+    chat.page.state.actionMsg = chat.page.state.msgs[0]
+    chat.page.quoteMsgFn()
+    expect(chat.page.state.quoteMsg).toEqual({ id: 'm_p', role: 'user', content: '[图片]' })
+    await sendText(chat.page, '好看吗')
+    expect(chat.stored().at(-2)?.quote).toEqual({ role: 'user', content: '[图片]' })
+    expect(String(chat.lastBody().messages.at(-2)?.content)).toBe('（引用用户说："[图片]"）\n好看吗')
   })
 
   it('quoting a custom emoji shows [表情] and takes the focus; the × drops it', () => {

@@ -86,6 +86,12 @@ function messagePreview(msg: ChatMessage): string {
   return content
 }
 
+/** What a quote of a message says: a picture is "[图片]" whatever its caption, a custom emoji "[表情]". */
+function quotePreview(msg: ChatMessage): string {
+  if (msg.type === 'image') return '[图片]'
+  return messagePreview(msg)
+}
+
 /** The clipboard text of a message: an error card as "[title]", a line break and its detail. */
 function copyText(msg: ChatMessage): string {
   if (msg.type === 'error' && typeof msg.errorTitle === 'string' && msg.errorTitle !== '') return `[${msg.errorTitle}]\n${msg.content ?? ''}`
@@ -141,7 +147,7 @@ export function createActionSteps(deps: ActionDeps) {
       const msg = state.actionMsg
       steps.closeMsgAction()
       if (!msg) return
-      state.quoteMsg = { id: msg.id, role: msg.role, content: messagePreview(msg) }
+      state.quoteMsg = { id: msg.id, role: msg.role, content: quotePreview(msg) }
       state.wantFocus = true
     },
 

@@ -12,7 +12,9 @@ import { defaultChatStyle, type ChatStyle } from '../../common/chat-style'
 import { DEFAULT_CHAT_BG_COLOR } from '../../common/chat-background'
 import type { Files } from '../../platform/types'
 import { aiStickers, emotionLabel, emotionMap } from './reply-text'
+import { isUndelivered } from '../../common/chat-messages'
 import { buildRows, type MessageRow } from '../../common/format'
+import { staticAddress } from '../../common/static-address'
 
 /** The pending quote: the quoted message's id, role and preview text. */
 export interface QuoteMsg {
@@ -209,11 +211,17 @@ function cssUrl(address: string): string {
   return `url(${JSON.stringify(address)})`
 }
 
+/** The messages the view draws: a reply's bubbles that are stored but not delivered yet wait. */
+function shownMessages(list: readonly ChatMessage[]): readonly ChatMessage[] {
+  return list.some(isUndelivered) ? list.filter((m) => !isUndelivered(m)) : list
+}
+
 export function createChatComputed(state: ChatState, files: Pick<Files, 'displayUrl'>) {
   const refs: { [K in keyof ChatComputed]: ComputedRef<ChatComputed[K]> } = {
     bgStyle: computed((): Record<string, string> => {
       if (state.chatBgType === 'image' && state.chatBg) {
-        const address = files.displayUrl(state.chatBg)
+        // Shipped backgrounds are addressed from the page, so they load wherever the app is served.
+        const address = state.chatBg.startsWith('/static/') ? staticAddress(state.chatBg) : files.displayUrl(state.chatBg)
         if (address) return { backgroundImage: cssUrl(address), backgroundSize: 'cover', backgroundPosition: 'center', backgroundColor: DEFAULT_CHAT_BG_COLOR }
       }
       if (state.chatBgType === 'color' && state.chatBgColor) return { backgroundColor: state.chatBgColor }
@@ -222,7 +230,7 @@ export function createChatComputed(state: ChatState, files: Pick<Files, 'display
     inputFieldHeight: computed(() => inputHeightOf(state.inputText, state.inputLines)),
     showExpandBtn: computed(() => textLength(state.inputText) > 14 || state.inputLines >= 5),
     emotionLabel: computed(() => emotionLabel(state.aiEmotion)),
-    visibleRows: computed(() => buildRows(state.msgs, state.msgWindow, Date.now())),
+    visibleRows: computed(() => buildRows(shownMessages(state.msgs), state.msgWindow, Date.now())),
     hasOlder: computed(() => state.msgs.length > state.msgWindow),
   }
   return reactive(refs) as unknown as Readonly<ChatComputed>

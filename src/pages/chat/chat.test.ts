@@ -40,7 +40,8 @@ const recording = vi.hoisted(() => {
 })
 vi.mock('./auto-messages', async (importOriginal) => {
   const original = await importOriginal<typeof import('./auto-messages')>()
-  return { ...original, createAutoMessageSteps: (deps: Parameters<typeof original.createAutoMessageSteps>[0]) => recording.recorded(original.createAutoMessageSteps(deps)) }
+  type Deps = Parameters<typeof original.createAutoMessageSteps>[0]
+  return { ...original, createAutoMessageSteps: (deps: Deps) => recording.recorded(original.createAutoMessageSteps(deps)) }
 })
 vi.mock('./handoffs', async (importOriginal) => {
   const original = await importOriginal<typeof import('./handoffs')>()
@@ -232,6 +233,7 @@ describe('loaders', () => {
   it.each([
     ['a colour', { type: 'color', value: '#FFEEDD' }, { chatBgType: 'color', chatBgColor: '#FFEEDD', chatBg: '' }, { backgroundColor: '#FFEEDD' }],
     ['a picture', { type: 'image', value: '_doc/bg/1.jpg' }, { chatBgType: 'image', chatBg: '_doc/bg/1.jpg' }, { backgroundImage: 'url("memory://_doc/bg/1.jpg")', backgroundSize: 'cover', backgroundPosition: 'center' }],
+    ['a shipped picture', { type: 'image', value: '/static/bg/bg3.jpg' }, { chatBgType: 'image', chatBg: '/static/bg/bg3.jpg' }, { backgroundImage: 'url("./static/bg/bg3.jpg")' }],
     ['a picture without a path', { type: 'image', value: '' }, { chatBgType: 'image', chatBg: '' }, { backgroundColor: '#F5F5F5' }],
     ['another type', { type: 'video', value: 'x' }, { chatBgType: 'default', chatBg: '', chatBgColor: '#F5F5F5' }, { backgroundColor: '#F5F5F5' }],
     ['a colour that is no colour', { type: 'color', value: 'red;background:url(x)' }, { chatBgType: 'default' }, { backgroundColor: '#F5F5F5' }],
@@ -446,5 +448,45 @@ describe('the hand-off records on entering', () => {
     }
     expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_takeout_', 'm_weather_'])
     expect(loadUnreadMarks(app.platform.store)[COMPANION_ID]).toBeUndefined()
+  })
+})
+
+describe('the automatic backup', () => {
+  const stored = (content: string) => JSON.stringify([{ id: 'm_1', role: 'user', type: 'text', content, time: 1 }])
+  const backups = (control: { fileData: Map<string, string> }) => [...control.fileData.keys()].filter((k) => k.startsWith('_doc/汀岚聊天备份/'))
+
+  it('a chat with automatic backup on writes a backup of its conversation shortly after it opens', async () => {
+    const chat = openChat({ store: { chat_msgs_ai_1: stored('早'), chat_settings_ai_1: JSON.stringify({ autoSave: true }) } })
+    expect(backups(chat.control)).toEqual([])
+    await vi.advanceTimersByTimeAsync(2000)
+    const files = backups(chat.control)
+    expect(files).toHaveLength(1)
+    expect(JSON.parse(chat.control.fileData.get(files[0])!).messages.map((m: { content: string }) => m.content)).toEqual(['早'])
+  })
+
+  it.each([
+    ['switched off', JSON.stringify({ autoSave: false })],
+    ['never set up (the settings page shows it off)', undefined],
+  ])('a chat whose automatic backup is %s writes none', async (_name, settings) => {
+    const chat = openChat({ store: { chat_msgs_ai_1: stored('早'), ...(settings ? { chat_settings_ai_1: settings } : {}) } })
+    await vi.advanceTimersByTimeAsync(60 * 60000)
+    expect(backups(chat.control)).toEqual([])
+  })
+
+  it('a message stored once the interval has passed makes the next backup; a closed chat makes none', async () => {
+    const chat = openChat({ store: { chat_msgs_ai_1: stored('早'), chat_settings_ai_1: JSON.stringify({ autoSave: true, backupInterval: 30 }) } })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(backups(chat.control)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(31 * 60000)
+    // The conversation did not change: the due run writes nothing new.
+    expect(backups(chat.control)).toHaveLength(1)
+    chat.page.appendMsg({ id: 'm_2', role: 'user', type: 'text', content: '午安', time: Date.now() })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(backups(chat.control)).toHaveLength(2)
+
+    chat.nav.navigateBack()
+    chat.platform.store.set('chat_msgs_ai_1', stored('别处写的'))
+    await vi.advanceTimersByTimeAsync(120 * 60000)
+    expect(backups(chat.control)).toHaveLength(2)
   })
 })

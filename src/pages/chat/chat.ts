@@ -28,6 +28,7 @@ import { createHandoffSteps } from './handoffs'
 import { createActionSteps } from './actions'
 import { createMediaSteps } from './media'
 import { staticAddress } from '../../common/static-address'
+import { createAutoBackup } from '../../common/auto-backup'
 
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
@@ -43,15 +44,23 @@ export function createChatPage(ctx: PageContext) {
   const { scrollEnd } = scroll
   const input = createInput({ state })
 
-  // The records the page reads and writes.
-  const messages = createMessages({ ctx, state, scrollEnd })
+  // The records the page reads and writes; the automatic backup follows every stored change.
+  const autoBackup = createAutoBackup({ platform, companionId: () => state.aiId })
+  const messages = createMessages({ ctx, state, scrollEnd, onStored: autoBackup.afterMessagesStored })
   const loaders = createLoaders({ ctx, state })
 
   // Asking the model besides the reply: memory scoring, summaries, companion-initiated messages.
   const modelCall = createModelCall({ ctx, state })
   const { _genericApiCall } = modelCall
   const memories = createMemorySteps({ ctx, state, _genericApiCall })
-  const summary = createSummarySteps({ ctx, state, _genericApiCall, extractAiMemories: memories.extractAiMemories, saveAndShowMemories: memories.saveAndShowMemories, syncMemories: memories.syncMemories })
+  const summary = createSummarySteps({
+    ctx,
+    state,
+    _genericApiCall,
+    extractAiMemories: memories.extractAiMemories,
+    saveAndShowMemories: memories.saveAndShowMemories,
+    syncMemories: memories.syncMemories,
+  })
 
   // A reply, drawn: markers out, reasoning typed, one bubble or chunks, then the follow-ups.
   const replies = createReplies({ state, messages, memories, summary, scrollEnd, isAlive })
@@ -99,7 +108,16 @@ export function createChatPage(ctx: PageContext) {
 
   // What other pages left for this companion, the message menu, and what is sent besides text.
   const { newMsgId, appendMsg } = messages
-  const handoffs = createHandoffSteps({ ctx, state, newMsgId, appendMsg, scrollEnd, callAI, showLocalNotification: auto.showLocalNotification, clearUnreadFlag: auto.clearUnreadFlag })
+  const handoffs = createHandoffSteps({
+    ctx,
+    state,
+    newMsgId,
+    appendMsg,
+    scrollEnd,
+    callAI,
+    showLocalNotification: auto.showLocalNotification,
+    clearUnreadFlag: auto.clearUnreadFlag,
+  })
   const actions = createActionSteps({ ctx, state, removeMsg: messages.removeMsg, callAI })
   const media = createMediaSteps({ ctx, state, loadApi: loaders.loadApi, newMsgId, appendMsg, scrollEnd, callAI })
 
@@ -196,6 +214,7 @@ export function createChatPage(ctx: PageContext) {
       auto.startAuto()
       void auto.checkAutoMessage()
       runHandOffs('load')
+      autoBackup.afterLoad()
     },
 
     onShow(): void {
@@ -207,12 +226,14 @@ export function createChatPage(ctx: PageContext) {
       auto.startAuto()
       void auto.checkAutoMessage()
       runHandOffs('show')
+      autoBackup.afterShow()
     },
 
     onUnload(): void {
       alive = false
       auto.stopAuto()
       messages.flushMsgs()
+      void autoBackup.onUnload()
     },
   }
 }

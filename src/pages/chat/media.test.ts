@@ -374,13 +374,14 @@ describe('file cards', () => {
   it('on Android: the one-shot hook gives the document’s name, and the previous hook is back', async () => {
     const t = setup()
     const a = android(t, { startActivityForResult: () => true, getDocumentDisplayName: () => '合同.docx' })
-    await t.steps.onSendFile()
+    const done = t.steps.onSendFile()
+    await vi.advanceTimersByTimeAsync(0)
     expect(a.call.mock.calls[0]).toEqual(['startActivityForResult', expect.objectContaining({ requestCode: 7001, type: '*/*' })])
     const hook = a.current()!
     expect(hook).not.toBe(a.previous)
     hook(7001, -1, { uri: 'content://docs/1' })
     expect(a.current()).toBe(a.previous)
-    await vi.advanceTimersByTimeAsync(0)
+    await done
     expect(a.call).toHaveBeenCalledWith('getDocumentDisplayName', { uri: 'content://docs/1' })
     expect(t.msgs().map((x) => x.content)).toEqual(['[文件] 合同.docx'])
     expect(t.toasts()).toEqual(['已发送: 合同.docx'])
@@ -392,9 +393,10 @@ describe('file cards', () => {
   ])('on Android, %s restores the hook and stores nothing', async (_name, code, result, data, toasts) => {
     const t = setup()
     const a = android(t, { startActivityForResult: () => true, getDocumentDisplayName: () => 'x' })
-    await t.steps.onSendFile()
-    a.current()!(code, result, data)
+    const done = t.steps.onSendFile()
     await vi.advanceTimersByTimeAsync(0)
+    a.current()!(code, result, data)
+    await done
     expect(a.current()).toBe(a.previous)
     expect(t.msgs()).toEqual([])
     expect(t.toasts()).toEqual(toasts)
@@ -406,9 +408,10 @@ describe('file cards', () => {
   ])('on Android, a result with %s', async (_name, displayName, contents, toasts) => {
     const t = setup()
     const a = android(t, { startActivityForResult: () => true, getDocumentDisplayName: displayName })
-    await t.steps.onSendFile()
-    a.current()!(7001, -1, 'content://docs/2')
+    const done = t.steps.onSendFile()
     await vi.advanceTimersByTimeAsync(0)
+    a.current()!(7001, -1, 'content://docs/2')
+    await done
     expect(t.msgs().map((x) => x.content)).toEqual(contents)
     expect(t.toasts()).toEqual(toasts)
   })

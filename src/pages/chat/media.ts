@@ -13,12 +13,13 @@
  *   wrote it since, appends and stores), `scrollEnd()`, and `callAI(text, imageData, isMedia, kind)`.
  */
 import type { PageContext } from '../../kit/types'
-import type { ActivityResultHook, Platform, Store } from '../../platform/types'
+import type { Platform, Store } from '../../platform/types'
 import { isUnavailable } from '../../platform/types'
 import type { ChatMessage, MessageRole } from '../../common/chat-messages'
 import { COMPANION_KEY_PREFIXES, readCompanions } from '../../common/companions'
 import { decodeStored, isPlainObject, writeJson } from '../../common/stored'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
+import { REQUEST_CODES, startDocumentScreen } from '../../common/activity-result'
 import type { CallAI } from './handoffs'
 import { aiStickers, emotionMap, type EmotionKey } from './reply-text'
 
@@ -96,9 +97,6 @@ function stickerRequestText(label: string, said: string): string {
 
 /** The largest picture data sent to a vision model; a larger one goes as a plain text request. */
 export const MAX_IMAGE_DATA_CHARS = 8 * 1024 * 1024
-/** The Android file card's request code and the positive result (RESULT_OK). */
-const FILE_REQUEST_CODE = 7001
-const RESULT_OK = -1
 const PICK_QUALITY = 80
 const VISION_QUALITY = 50
 
@@ -136,15 +134,6 @@ async function imageToBase64(platform: Pick<Platform, 'files'>, path: string): P
 function errorText(error: unknown): string {
   if (isPlainObject(error) && typeof error.errMsg === 'string') return error.errMsg
   return error instanceof Error ? error.message : String(error)
-}
-
-/** The uri of a document screen's result data. */
-function resultUri(data: unknown): string {
-  if (typeof data === 'string') return data
-  if (isPlainObject(data)) {
-    for (const field of ['uri', 'data', 'dataString']) if (typeof data[field] === 'string' && data[field] !== '') return data[field] as string
-  }
-  return ''
 }
 
 export function createMediaSteps(deps: MediaDeps) {
@@ -344,42 +333,15 @@ export function createMediaSteps(deps: MediaDeps) {
         return
       }
 
-      let previous: ActivityResultHook | null = null
-      let restored = false
-      const restore = () => {
-        if (restored) return
-        restored = true
-        const current = native.setActivityResultHook(previous)
-        // Someone installed a hook after ours: theirs stays.
-        if (current !== hook) native.setActivityResultHook(current)
-      }
-      const hook: ActivityResultHook = (requestCode, resultCode, data) => {
-        restore()
-        if (requestCode !== FILE_REQUEST_CODE || resultCode !== RESULT_OK || !data) return
-        void (async () => {
-          try {
-            const uri = resultUri(data)
-            if (uri === '') throw new Error('no document')
-            const answer = await native.call('getDocumentDisplayName', { uri })
-            const name = typeof answer === 'string' && answer.trim() !== '' ? answer.trim() : '文件'
-            storeFileCard(name)
-          } catch {
-            toast('选择失败')
-          }
-        })()
-      }
-      previous = native.setActivityResultHook(hook)
       try {
-        const started = await native.call('startActivityForResult', {
-          action: 'android.intent.action.OPEN_DOCUMENT',
-          category: 'android.intent.category.OPENABLE',
-          type: '*/*',
-          requestCode: FILE_REQUEST_CODE,
-        })
-        if (isUnavailable(started) || started === false) throw started
+        const screen = await startDocumentScreen(native, { mode: 'open', requestCode: REQUEST_CODES.chatFile, type: '*/*' })
+        if (screen.kind === 'unavailable') return toast('文件功能不可用')
+        if (screen.kind === 'cancelled') return
+        const answer = await native.call('getDocumentDisplayName', { uri: screen.uri })
+        const name = typeof answer === 'string' && answer.trim() !== '' ? answer.trim() : '文件'
+        storeFileCard(name)
       } catch {
-        restore()
-        toast('文件功能不可用')
+        toast('选择失败')
       }
     },
 

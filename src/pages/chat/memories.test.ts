@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { ChatMessage } from '../../common/chat-messages'
 import { loadMemoryStore, memoryStoreKey, saveMemoryStore } from '../../common/memory-store'
-import { buildMemoryScorePrompt, createMemorySteps, memoryToastText, MEMORY_SCORE_REQUEST, } from './memories'
+import { buildMemoryScorePrompt, createMemorySteps, memoryToastText, MEMORY_SCORE_CLOSING, MEMORY_SCORE_REQUEST } from './memories'
 import type { SideCallOptions } from './model-call'
 
 type Reply = (messages: { role: string; content: unknown }[], options: SideCallOptions) => unknown
@@ -143,7 +143,7 @@ describe('the model scoring', () => {
     const memories = Array.from({ length: 12 }, (_, i) => `记忆${i + 1}`)
     const msgs = Array.from({ length: 8 }, (_, i) => msg(i % 2 ? 'ai' : 'user', `第${i + 1}句`))
     msgs.push(msg('user', '长'.repeat(70)))
-    const prompt = buildMemoryScorePrompt({ text: '我喜欢吃火锅', memories, msgs, aiName: '小雪', ruleTotal: 0.44 })
+    const prompt = buildMemoryScorePrompt({ text: '我喜欢吃火锅', memories, msgs, aiName: '小雪' })
     const lines = prompt.split('\n')
     expect(lines[0]).toBe('你是一个记忆质量评估系统。对以下用户消息从6个维度打分（1-5分）。')
     expect(lines.slice(1, 7).map((l) => /\((\w+)\)/.exec(l)?.[1])).toEqual(['relevance', 'novelty', 'emotion', 'actionability', 'factuality', 'personal'])
@@ -153,14 +153,16 @@ describe('the model scoring', () => {
     expect(prompt).toContain(`最近对话：小雪：第4句 | 用户：第5句 | 小雪：第6句 | 用户：第7句 | 小雪：第8句 | 用户：${'长'.repeat(60)}\n`)
     expect(prompt).toContain('用户消息："我喜欢吃火锅"')
     expect(prompt).toContain('严格输出JSON（不要其他文字）：\n{"relevance":分,"novelty":分,"emotion":分,"actionability":分,"factuality":分,"personal":分}\n\n')
-    expect(prompt).not.toContain('[记忆标签]')
   })
 
-  it('asks for a label line only when the rule total reaches 0.45', () => {
-    const input = { text: 'x', memories: [], msgs: [], aiName: '小雪' }
-    expect(buildMemoryScorePrompt({ ...input, ruleTotal: 0.45 })).toContain('[记忆标签]标签:内容')
-    expect(buildMemoryScorePrompt({ ...input, ruleTotal: 0.449 })).not.toContain('[记忆标签]')
-    expect(buildMemoryScorePrompt({ ...input, ruleTotal: 0 })).toContain('已有记忆：（无）\n最近对话：（无）')
+  it.each([
+    ['a message the rule scores low', '哈哈'],
+    ['a message the rule scores high', '我明天下午3点要去医院，记得提醒我！！！'],
+  ])('%s gets the same closing sentence: the label line hangs on the model’s own total of 0.45', (_name, text) => {
+    const prompt = buildMemoryScorePrompt({ text, memories: [], msgs: [], aiName: '小雪' })
+    expect(prompt).toContain('已有记忆：（无）\n最近对话：（无）')
+    expect(prompt.split('\n').at(-1)).toBe(MEMORY_SCORE_CLOSING)
+    expect(MEMORY_SCORE_CLOSING).toMatch(/0\.45.*"\[记忆标签\]标签:内容".*否则只输出JSON/)
   })
 })
 

@@ -18,7 +18,6 @@ import type { PageContext } from '../../kit/types'
 import { replyContent } from '../../common/ai/replies'
 import type { GenericApiCall, SideCallOptions } from './model-call'
 import type { ChatMessage } from '../../common/chat-messages'
-import { ruleScoreMemory } from '../../common/memory-score'
 import { loadMemoryStore, memoryStoreKey, mergeNewMemories, saveMemoryStore, type MemoryStore, type ScoredMemory } from '../../common/memory-store'
 import { isPlainObject } from '../../common/stored'
 import { extractAiMemories as extractMarkerMemories, guessMemoryLabel, planMessageMemory, resolveModelScore } from './reply-text'
@@ -73,21 +72,22 @@ function spokenContent(m: ChatMessage): string {
   return typeof m.content === 'string' ? m.content : ''
 }
 
+/** The scoring prompt's last sentence: the label line depends on the model's own total. */
+export const MEMORY_SCORE_CLOSING =
+  '如果按上面6项的权重（关联度0.3、新颖度0.2、情感强度0.15、可操作性0.15、事实性0.1、个人相关性0.1）算出的总分（满分1.0）达到0.45或以上，请在JSON后另起一行输出"[记忆标签]标签:内容"，例如"[记忆标签]喜好:喜欢听林晚舟的歌"，否则只输出JSON。'
+
 /**
  * The model-scoring prompt for one user message: the six dimensions, the kept memories (first 10),
- * the last 6 messages (the scored one included) and the JSON template; a message the rule already
- * rates 0.45 or more is asked for a label line too.
+ * the last 6 messages (the scored one included), the JSON template and one closing sentence: the
+ * model adds a label line when its own weighted total reaches 0.45. Whether the memory is kept is
+ * decided here afterwards, at 0.4, from the scores it returns.
  */
-export function buildMemoryScorePrompt(input: { text: string; memories: readonly string[]; msgs: readonly ChatMessage[]; aiName: string; ruleTotal: number }): string {
+export function buildMemoryScorePrompt(input: { text: string; memories: readonly string[]; msgs: readonly ChatMessage[]; aiName: string }): string {
   const kept = input.memories.slice(0, 10)
   const memoryLine = kept.length > 0 ? kept.map((m, i) => `${i + 1}. ${m}`).join('; ') : '（无）'
   const recent = input.msgs.slice(-6)
   const dialogue =
     recent.length > 0 ? recent.map((m) => `${m.role === 'user' ? '用户' : input.aiName}：${firstChars(spokenContent(m), 60)}`).join(' | ') : '（无）'
-  const closing =
-    input.ruleTotal >= 0.45
-      ? '如果这条消息值得记住，请在JSON后另起一行输出"[记忆标签]标签:内容"，例如"[记忆标签]喜好:喜欢听周杰伦的歌"。'
-      : '只输出JSON即可。'
   return [
     '你是一个记忆质量评估系统。对以下用户消息从6个维度打分（1-5分）。',
     '1. 关联度(relevance)：与正在进行的对话的关联程度。如"对了，上次说的那家店"得4分，"哈哈"得1分。',
@@ -105,7 +105,7 @@ export function buildMemoryScorePrompt(input: { text: string; memories: readonly
     '严格输出JSON（不要其他文字）：',
     '{"relevance":分,"novelty":分,"emotion":分,"actionability":分,"factuality":分,"personal":分}',
     '',
-    closing,
+    MEMORY_SCORE_CLOSING,
   ].join('\n')
 }
 
@@ -242,7 +242,6 @@ export function createMemorySteps(deps: MemoryDeps) {
         memories: state.memories,
         msgs: state.msgs,
         aiName: state.aiName,
-        ruleTotal: ruleScoreMemory(message, state.memories).total,
       })
       let reply: string | null
       try {

@@ -13,10 +13,12 @@ import type { PageContext } from '../../kit/types'
 import {
   applyMessageChanges,
   diffMessages,
+  isUndelivered,
   lastMessageOf,
   messagesKey,
   parseMessagesWithIds,
   writeMessages,
+  UNDELIVERED,
   type ChatMessage,
 } from '../../common/chat-messages'
 import type { ChatState } from './chat-state'
@@ -31,12 +33,30 @@ export interface SaveOptions {
   lazy?: boolean
 }
 
+/**
+ * What a page opening on the list makes of a delivery that no page finishes any more (the page that
+ * ran it was reloaded or closed): undelivered bubbles are shown, a reasoning still being typed is
+ * shown whole. Null when the message needs nothing.
+ */
+function finishedDelivery(msg: ChatMessage): ChatMessage | null {
+  if (isUndelivered(msg)) {
+    const { [UNDELIVERED]: _flag, ...shown } = msg
+    return shown as ChatMessage
+  }
+  if (msg.type === 'reasoning' && msg._done !== true && typeof msg.fullContent === 'string') {
+    return { ...msg, content: msg.fullContent, _done: true, _folded: true }
+  }
+  return null
+}
+
 export type MessagePatch = Partial<ChatMessage> | ((msg: ChatMessage) => ChatMessage)
 
 export interface MessagesDeps {
   ctx: Pick<PageContext, 'platform'>
   state: ChatState
   scrollEnd(): void
+  /** After every write of the list (the automatic backup follows the stored conversation). */
+  onStored?(): void
 }
 
 export function createMessages(deps: MessagesDeps) {
@@ -80,7 +100,23 @@ export function createMessages(deps: MessagesDeps) {
     } catch (error) {
       // A refused write keeps the change unsaved (base is unchanged), so the next save carries it.
       log.warn('at src/pages/chat/messages.ts saveMsgs: the message list was not stored', error)
+      return
     }
+    deps.onStored?.()
+  }
+
+  /** Shows what deliveries of an earlier page left unfinished; the number of messages changed. */
+  function finishDeliveries(): number {
+    const list = raw()
+    let changed = 0
+    for (let i = 0; i < list.length; i++) {
+      const done = finishedDelivery(list[i])
+      if (done) {
+        state.msgs[i] = done
+        changed++
+      }
+    }
+    return changed
   }
 
   function flush(): void {
@@ -98,8 +134,10 @@ export function createMessages(deps: MessagesDeps) {
     loadMsgs(): void {
       const revision = store.revision(key())
       if (revision !== knownRevision) {
-        const pending = adoptStored(revision)
-        if (pending > 0) messages.saveMsgs({ lazy: true })
+        const firstRead = knownRevision === -1
+        let pending = adoptStored(revision)
+        if (firstRead) pending += finishDeliveries()
+        if (pending > 0) messages.saveMsgs({ lazy: !firstRead })
       }
       scrollEnd()
     },
@@ -158,6 +196,48 @@ export function createMessages(deps: MessagesDeps) {
       state.msgs.push(msg)
       messages.saveMsgs(options)
       return msg
+    },
+
+    /** Appends several messages with one write. */
+    appendMsgs(list: readonly ChatMessage[]): void {
+      if (list.length === 0) return
+      refreshIfMoved()
+      state.msgs.push(...list)
+      messages.saveMsgs()
+    },
+
+    /**
+     * Takes the message with this id out and appends `msg` in its place at the end, followed by the
+     * messages of `after` (in their order), with one write: an undelivered bubble becomes a shown
+     * one after whatever arrived meanwhile, and the bubbles still to come stay behind it, so a page
+     * that opens the list later shows them in order. False, and nothing changed, when the message is
+     * gone (deleted, or the chat cleared elsewhere).
+     */
+    replaceAtEnd(id: string, msg: ChatMessage, after: readonly string[] = []): boolean {
+      refreshIfMoved()
+      const list = raw()
+      let at = list.length - 1
+      while (at >= 0 && list[at].id !== id) at--
+      if (at < 0) return false
+      const moving = new Set(after)
+      const kept: ChatMessage[] = []
+      const tail: ChatMessage[] = []
+      list.forEach((m, i) => {
+        if (i !== at) (moving.has(m.id) ? tail : kept).push(m)
+      })
+      state.msgs = [...kept, msg, ...tail]
+      messages.saveMsgs()
+      return true
+    },
+
+    /** Removes the messages with these ids with one write. */
+    removeMsgs(ids: readonly string[]): void {
+      refreshIfMoved()
+      const gone = new Set(ids)
+      const list = raw()
+      if (!list.some((m) => gone.has(m.id))) return
+      state.msgs = list.filter((m) => !gone.has(m.id))
+      messages.saveMsgs()
     },
 
     /** Replaces the message with this id by a changed copy and stores the list; null when it is gone. */

@@ -268,7 +268,8 @@ export function createRequests(deps: RequestDeps) {
       if (state.apiProvider === 'anthropic') {
         let reply: AiReply
         try {
-          reply = await clientCallAI({ http, cloud }, modelCall.providerConfig(model), messages, { max_tokens: AI_DEFAULTS.maxTokens, timeout: AI_DEFAULTS.timeout })
+          const options = { max_tokens: AI_DEFAULTS.maxTokens, timeout: AI_DEFAULTS.timeout }
+          reply = await clientCallAI({ http, cloud }, modelCall.providerConfig(model), messages, options)
         } catch (error) {
           endRevokeFor(id)
           settle(id)

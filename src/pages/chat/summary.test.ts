@@ -11,6 +11,7 @@ import {
 } from '../../common/daily-summary'
 import { loadMemoryStore, saveMemoryStore } from '../../common/memory-store'
 import { createMemorySteps } from './memories'
+import { openChat, sendText } from './chat-testing'
 import { PORTRAIT_REQUEST, SUMMARY_REQUEST, buildPortraitPrompt, createSummarySteps, plainSummaryCandidates, summaryDialogue } from './summary'
 
 const MINUTE = 60_000
@@ -211,5 +212,21 @@ describe('plain summary lines', () => {
     ['爱好打篮球', []],
   ])('%s', (line, texts) => {
     expect(plainSummaryCandidates(line, []).map((m) => m.text)).toEqual(texts)
+  })
+})
+
+describe('through the chat page', () => {
+  it('the memory toast of a summary names only the memories that were stored', async () => {
+    const history = chat(6).map((m, i) => ({ ...m, time: Date.now() - (10 - i) * MINUTE }))
+    const kept = '喜好：超级喜欢猫！！！'
+    const opened = openChat({ store: { chat_msgs_ai_1: JSON.stringify(history), chat_memories_ai_1: JSON.stringify({ memories: [kept], times: [1] }) } })
+    const high = JSON.stringify({ relevance: 5, novelty: 5, emotion: 5, actionability: 5, factuality: 5, personal: 5 })
+    // The first point repeats a kept memory (nothing stored), the second is new.
+    opened.scriptSide({ statusCode: 200, data: body(`[记忆:${high}]${kept}\n爱好：打篮球`) })
+    await sendText(opened.page, '嗯')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loadDailySummaries(opened.platform.store, 'ai_1')).toHaveLength(1)
+    expect(loadMemoryStore(opened.platform.store, 'ai_1').memories).toEqual([kept, '爱好：打篮球'])
+    expect(opened.page.state.memPopupItems).toEqual(['爱好：打篮球'])
   })
 })
