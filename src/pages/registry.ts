@@ -19,6 +19,9 @@ import { createServiceChatPage } from './service-chat/service-chat'
 import { createWalletPage } from './wallet/wallet'
 import { createWalletBillsPage } from './wallet-bills/wallet-bills'
 import { createLifePayPage } from './life-pay/life-pay'
+import { createRedPacketPage } from './red-packet/red-packet'
+import { createShopPage } from './langang-shop/langang-shop'
+import { createTakeoutPage } from './langang-takeout/langang-takeout'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -38,6 +41,9 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/wallet/wallet': createWalletPage,
   'pages/wallet-bills/wallet-bills': createWalletBillsPage,
   'pages/life-pay/life-pay': createLifePayPage,
+  'pages/red-packet/red-packet': createRedPacketPage,
+  'pages/langang-shop/langang-shop': createShopPage,
+  'pages/langang-takeout/langang-takeout': createTakeoutPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -18,6 +18,9 @@ import ServiceChatView from './service-chat/ServiceChatPage.vue'
 import WalletView from './wallet/WalletPage.vue'
 import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
 import LifePayView from './life-pay/LifePayPage.vue'
+import RedPacketView from './red-packet/RedPacketPage.vue'
+import ShopView from './langang-shop/LangangShopPage.vue'
+import TakeoutView from './langang-takeout/LangangTakeoutPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -37,6 +40,9 @@ export const pageViews: Record<string, Component> = {
   'pages/wallet/wallet': WalletView,
   'pages/wallet-bills/wallet-bills': WalletBillsView,
   'pages/life-pay/life-pay': LifePayView,
+  'pages/red-packet/red-packet': RedPacketView,
+  'pages/langang-shop/langang-shop': ShopView,
+  'pages/langang-takeout/langang-takeout': TakeoutView,
 }
 
 export function viewOf(path: string): Component {
