@@ -72,6 +72,8 @@ export function createRedPacketPage(ctx: PageContext) {
     state,
     DEFAULT_NOTE,
     NOTE_MAX,
+    /** The pay sheet's picture, as the built app addresses it. */
+    previewPicture: './static/icon-redpacket-1.png',
 
     onLoad(query: PageQuery) {
       state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight || 20
