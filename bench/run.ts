@@ -6,6 +6,7 @@ import { benchChat } from './chat'
 import { benchBackup } from './backup'
 import { benchServiceChat } from './service-chat'
 import { benchWallet } from './wallet'
+import { benchShop } from './shop'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -15,3 +16,4 @@ if (!only || only === 'chat') await benchChat()
 if (!only || only === 'backup') await benchBackup()
 if (!only || only === 'service') benchServiceChat()
 if (!only || only === 'wallet') await benchWallet()
+if (!only || only === 'shop') benchShop()

@@ -205,17 +205,19 @@ export function trackProgress(order: GiftOrder, now: number): number {
 }
 
 /**
- * Marks every shipping order whose arrival time has passed as arrived, in place of the list's
- * entries (new objects); returns the orders that changed, in list order.
+ * The list with every shipping order whose arrival time has passed marked as arrived (new objects
+ * in a new list), and those orders in list order; the same list when none arrived.
  */
-export function markArrivals(orders: GiftOrder[], now: number): GiftOrder[] {
+export function markArrivals(orders: readonly GiftOrder[], now: number): { list: readonly GiftOrder[]; arrived: GiftOrder[] } {
   const arrived: GiftOrder[] = []
+  let list: GiftOrder[] | null = null
   for (let i = 0; i < orders.length; i++) {
     const order = orders[i]
     if (order.status === 'shipping' && order.arriveTime <= now) {
-      orders[i] = { ...order, status: 'arrived' }
-      arrived.push(orders[i])
+      list ??= orders.slice()
+      list[i] = { ...order, status: 'arrived' }
+      arrived.push(list[i])
     }
   }
-  return arrived
+  return { list: list ?? orders, arrived }
 }

@@ -37,7 +37,7 @@ export interface GiftHost {
     giftAiList: Companion[]
     giftSelected: number
     giftPayMethod: string
-    orders: GiftOrder[]
+    orders: readonly GiftOrder[]
     now: number
   }
   store: Store
@@ -48,9 +48,9 @@ export interface GiftHost {
   offerCompanions(): Companion[]
   readCards(): void
   /** The order list as stored, re-read only when another write moved it. */
-  refreshOrders(): GiftOrder[]
+  refreshOrders(): readonly GiftOrder[]
   /** Marks the list as just written by this page. */
-  ordersWritten(list: GiftOrder[]): void
+  ordersWritten(list: readonly GiftOrder[]): void
 }
 
 export function createGiftSteps(host: GiftHost) {
@@ -104,8 +104,7 @@ export function createGiftSteps(host: GiftHost) {
     checkGiftArrivals() {
       const now = Date.now()
       state.now = now
-      const list = host.refreshOrders()
-      const arrived = markArrivals(list, now)
+      const { list, arrived } = markArrivals(host.refreshOrders(), now)
       if (arrived.length === 0) return
       for (const order of arrived) steps.scheduleAiGiftResponse(order)
       saveGiftOrders(store, list)

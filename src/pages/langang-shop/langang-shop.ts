@@ -8,7 +8,7 @@
  * before every change. The card rows are read afresh whenever a panel that pays opens, and a payment
  * names the card it showed, so a card deleted or moved meanwhile is never charged in its place.
  */
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import {
@@ -47,7 +47,8 @@ export function createShopPage(ctx: PageContext) {
     currentCate: '',
     currentCateName: '',
     cart: [] as CartItem[],
-    orders: [] as GiftOrder[],
+    /** Replaced whole, never changed in place: a long list is not made deeply reactive. */
+    orders: markRaw([]) as readonly GiftOrder[],
     bankCards: [] as BankCard[],
     /** The clock the orders tab's track was last drawn at. */
     now: Date.now(),
@@ -71,16 +72,19 @@ export function createShopPage(ctx: PageContext) {
   // ------------------------------------------------------------------ records
 
   let ordersRevision = -1
-  function refreshOrders(): GiftOrder[] {
+  let orders: readonly GiftOrder[] = state.orders
+  function refreshOrders(): readonly GiftOrder[] {
     const revision = store.revision(GIFT_ORDERS_KEY)
     if (revision !== ordersRevision) {
-      state.orders = loadGiftOrders(store)
+      orders = markRaw(loadGiftOrders(store))
+      state.orders = orders
       ordersRevision = revision
     }
-    return state.orders
+    return orders
   }
-  function ordersWritten(list: GiftOrder[]) {
-    state.orders = list
+  function ordersWritten(list: readonly GiftOrder[]) {
+    orders = markRaw(list.slice())
+    state.orders = orders
     ordersRevision = store.revision(GIFT_ORDERS_KEY)
   }
 

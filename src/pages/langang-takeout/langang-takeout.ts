@@ -7,7 +7,7 @@
  * when their stored revision moved, at show and before every change, and an order is always put
  * onto the list as stored now.
  */
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import { openCompanionChat } from '../../common/companion-query'
@@ -42,7 +42,8 @@ export function createTakeoutPage(ctx: PageContext) {
     currentTab: 'home' as TakeoutTab,
     currentCate: '',
     cart: [] as CartItem[],
-    orders: [] as TakeoutOrder[],
+    /** Replaced whole, never changed in place: a long list is not made deeply reactive. */
+    orders: markRaw([]) as TakeoutOrder[],
     bankCards: [] as BankCard[],
     showDetail: false,
     detail: null as TakeoutShop | null,
@@ -71,7 +72,7 @@ export function createTakeoutPage(ctx: PageContext) {
       page.loadBankCards()
       // A delivery step shows on this page while it is alive.
       unwatch = watchTakeoutOrders(store, (orders) => {
-        state.orders = orders
+        state.orders = markRaw(orders)
         ordersRevision = store.revision(TAKEOUT_ORDERS_KEY)
       })
     },
@@ -101,7 +102,7 @@ export function createTakeoutPage(ctx: PageContext) {
     loadOrders() {
       const revision = store.revision(TAKEOUT_ORDERS_KEY)
       if (revision === ordersRevision) return
-      state.orders = loadTakeoutOrders(store)
+      state.orders = markRaw(loadTakeoutOrders(store))
       ordersRevision = revision
     },
 
@@ -110,7 +111,7 @@ export function createTakeoutPage(ctx: PageContext) {
       const list = loadTakeoutOrders(store)
       list.unshift(order)
       saveTakeoutOrders(store, list)
-      state.orders = list
+      state.orders = markRaw(list)
       ordersRevision = store.revision(TAKEOUT_ORDERS_KEY)
     },
 
