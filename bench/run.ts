@@ -9,6 +9,7 @@ import { benchServiceChat } from './service-chat'
 import { benchWallet } from './wallet'
 import { benchBridge } from './bridge'
 import { benchMoments } from './moments'
+import { benchShop } from './shop'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -21,3 +22,4 @@ if (!only || only === 'service') benchServiceChat()
 if (!only || only === 'wallet') await benchWallet()
 if (!only || only === 'bridge') await benchBridge()
 if (!only || only === 'moments') await benchMoments()
+if (!only || only === 'shop') benchShop()

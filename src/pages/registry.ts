@@ -32,6 +32,9 @@ import { createFilingPage } from './filing/filing'
 import { createAnnouncementsPage } from './announcements/announcements'
 import { createAdminPage } from './admin/admin'
 import { createAppUsagePage } from './app-usage/app-usage'
+import { createRedPacketPage } from './red-packet/red-packet'
+import { createShopPage } from './langang-shop/langang-shop'
+import { createTakeoutPage } from './langang-takeout/langang-takeout'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -64,6 +67,9 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/announcements/announcements': createAnnouncementsPage,
   'pages/admin/admin': createAdminPage,
   'pages/app-usage/app-usage': createAppUsagePage,
+  'pages/red-packet/red-packet': createRedPacketPage,
+  'pages/langang-shop/langang-shop': createShopPage,
+  'pages/langang-takeout/langang-takeout': createTakeoutPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

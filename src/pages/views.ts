@@ -31,6 +31,9 @@ import FilingView from './filing/FilingPage.vue'
 import AnnouncementsView from './announcements/AnnouncementsPage.vue'
 import AdminView from './admin/AdminPage.vue'
 import AppUsageView from './app-usage/AppUsagePage.vue'
+import RedPacketView from './red-packet/RedPacketPage.vue'
+import ShopView from './langang-shop/LangangShopPage.vue'
+import TakeoutView from './langang-takeout/LangangTakeoutPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -63,6 +66,9 @@ export const pageViews: Record<string, Component> = {
   'pages/announcements/announcements': AnnouncementsView,
   'pages/admin/admin': AdminView,
   'pages/app-usage/app-usage': AppUsageView,
+  'pages/red-packet/red-packet': RedPacketView,
+  'pages/langang-shop/langang-shop': ShopView,
+  'pages/langang-takeout/langang-takeout': TakeoutView,
 }
 
 export function viewOf(path: string): Component {

@@ -12,7 +12,6 @@ const OWN_HEADER_TITLES: Record<string, string> = {
   'pages/game-stack/game-stack': '叠叠乐',
   'pages/game-merge/game-merge': '数字合成',
   'pages/miniapp/miniapp': '小程序',
-  'pages/red-packet/red-packet': '发红包',
   'pages/calculator/calculator': '计算器',
   'pages/notes/notes': '备忘录',
 }
@@ -23,7 +22,6 @@ const SWIPE_BACK_PAGES: Record<string, { indicatorFactor: number; indicatorWidth
   'pages/search/search': { indicatorFactor: 0.6 },
   'pages/game/game': { indicatorFactor: 0.5, indicatorWidth: 3 },
   'pages/miniapp/miniapp': { indicatorFactor: 0.6 },
-  'pages/langang-shop/langang-shop': { indicatorFactor: 0.6 },
 }
 
 /** A page that a later part of the app builds: it shows its title, a way back and nothing else yet. */
