@@ -20,6 +20,7 @@ import { createWalletPage } from './wallet/wallet'
 import { createWalletBillsPage } from './wallet-bills/wallet-bills'
 import { createLifePayPage } from './life-pay/life-pay'
 import { createWechatLinkPage } from './wechat-link/wechat-link'
+import { createCheckinPage } from './checkin/checkin'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -40,6 +41,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/wallet-bills/wallet-bills': createWalletBillsPage,
   'pages/life-pay/life-pay': createLifePayPage,
   'pages/wechat-link/wechat-link': createWechatLinkPage,
+  'pages/checkin/checkin': createCheckinPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

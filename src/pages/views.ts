@@ -19,6 +19,7 @@ import WalletView from './wallet/WalletPage.vue'
 import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
 import LifePayView from './life-pay/LifePayPage.vue'
 import WechatLinkView from './wechat-link/WechatLinkPage.vue'
+import CheckinView from './checkin/CheckinPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -39,6 +40,7 @@ export const pageViews: Record<string, Component> = {
   'pages/wallet-bills/wallet-bills': WalletBillsView,
   'pages/life-pay/life-pay': LifePayView,
   'pages/wechat-link/wechat-link': WechatLinkView,
+  'pages/checkin/checkin': CheckinView,
 }
 
 export function viewOf(path: string): Component {
