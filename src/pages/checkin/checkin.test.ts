@@ -165,7 +165,7 @@ describe('calendar', () => {
   const blanks = (page: CheckinPage) => page.state.calDays.filter((c) => c.day === 0).length
 
   it('March 2025 starts on a Saturday (six blanks), June 2025 on a Sunday (none)', () => {
-    const { page } = openCheckin(flags(0, 1, 9))
+    const { page } = openCheckin(flags(0, 1, 7, 8))
     expect([page.state.calYear, page.state.calMonth, blanks(page), page.state.calDays.length]).toEqual([2025, 3, 6, 37])
     expect(page.state.monthChecked).toBe(3)
     for (let i = 0; i < 3; i++) page.nextMonth()
