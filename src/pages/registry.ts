@@ -21,6 +21,7 @@ import { createWalletBillsPage } from './wallet-bills/wallet-bills'
 import { createLifePayPage } from './life-pay/life-pay'
 import { createWechatLinkPage } from './wechat-link/wechat-link'
 import { createCheckinPage } from './checkin/checkin'
+import { createGamePage } from './game/game'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -42,6 +43,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/life-pay/life-pay': createLifePayPage,
   'pages/wechat-link/wechat-link': createWechatLinkPage,
   'pages/checkin/checkin': createCheckinPage,
+  'pages/game/game': createGamePage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

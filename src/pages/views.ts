@@ -20,6 +20,7 @@ import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
 import LifePayView from './life-pay/LifePayPage.vue'
 import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 import CheckinView from './checkin/CheckinPage.vue'
+import GameView from './game/GamePage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -41,6 +42,7 @@ export const pageViews: Record<string, Component> = {
   'pages/life-pay/life-pay': LifePayView,
   'pages/wechat-link/wechat-link': WechatLinkView,
   'pages/checkin/checkin': CheckinView,
+  'pages/game/game': GameView,
 }
 
 export function viewOf(path: string): Component {
