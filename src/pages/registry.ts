@@ -22,6 +22,7 @@ import { createLifePayPage } from './life-pay/life-pay'
 import { createWechatLinkPage } from './wechat-link/wechat-link'
 import { createCheckinPage } from './checkin/checkin'
 import { createGamePage } from './game/game'
+import { createGameMergePage } from './game-merge/game-merge'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -44,6 +45,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/wechat-link/wechat-link': createWechatLinkPage,
   'pages/checkin/checkin': createCheckinPage,
   'pages/game/game': createGamePage,
+  'pages/game-merge/game-merge': createGameMergePage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

@@ -21,6 +21,7 @@ import LifePayView from './life-pay/LifePayPage.vue'
 import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 import CheckinView from './checkin/CheckinPage.vue'
 import GameView from './game/GamePage.vue'
+import GameMergeView from './game-merge/GameMergePage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -43,6 +44,7 @@ export const pageViews: Record<string, Component> = {
   'pages/wechat-link/wechat-link': WechatLinkView,
   'pages/checkin/checkin': CheckinView,
   'pages/game/game': GameView,
+  'pages/game-merge/game-merge': GameMergeView,
 }
 
 export function viewOf(path: string): Component {
