@@ -23,6 +23,7 @@ import { createWechatLinkPage } from './wechat-link/wechat-link'
 import { createCheckinPage } from './checkin/checkin'
 import { createGamePage } from './game/game'
 import { createGameMergePage } from './game-merge/game-merge'
+import { createGameGomokuPage } from './game-gomoku/game-gomoku'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -46,6 +47,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/checkin/checkin': createCheckinPage,
   'pages/game/game': createGamePage,
   'pages/game-merge/game-merge': createGameMergePage,
+  'pages/game-gomoku/game-gomoku': createGameGomokuPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

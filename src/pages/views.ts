@@ -22,6 +22,7 @@ import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 import CheckinView from './checkin/CheckinPage.vue'
 import GameView from './game/GamePage.vue'
 import GameMergeView from './game-merge/GameMergePage.vue'
+import GameGomokuView from './game-gomoku/GameGomokuPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -45,6 +46,7 @@ export const pageViews: Record<string, Component> = {
   'pages/checkin/checkin': CheckinView,
   'pages/game/game': GameView,
   'pages/game-merge/game-merge': GameMergeView,
+  'pages/game-gomoku/game-gomoku': GameGomokuView,
 }
 
 export function viewOf(path: string): Component {
