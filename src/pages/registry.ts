@@ -24,6 +24,7 @@ import { createCheckinPage } from './checkin/checkin'
 import { createGamePage } from './game/game'
 import { createGameMergePage } from './game-merge/game-merge'
 import { createGameGomokuPage } from './game-gomoku/game-gomoku'
+import { createGameStackPage } from './game-stack/game-stack'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -48,6 +49,7 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/game/game': createGamePage,
   'pages/game-merge/game-merge': createGameMergePage,
   'pages/game-gomoku/game-gomoku': createGameGomokuPage,
+  'pages/game-stack/game-stack': createGameStackPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

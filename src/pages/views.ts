@@ -23,6 +23,7 @@ import CheckinView from './checkin/CheckinPage.vue'
 import GameView from './game/GamePage.vue'
 import GameMergeView from './game-merge/GameMergePage.vue'
 import GameGomokuView from './game-gomoku/GameGomokuPage.vue'
+import GameStackView from './game-stack/GameStackPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -47,6 +48,7 @@ export const pageViews: Record<string, Component> = {
   'pages/game/game': GameView,
   'pages/game-merge/game-merge': GameMergeView,
   'pages/game-gomoku/game-gomoku': GameGomokuView,
+  'pages/game-stack/game-stack': GameStackView,
 }
 
 export function viewOf(path: string): Component {
