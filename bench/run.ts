@@ -7,6 +7,7 @@ import { benchBackup } from './backup'
 import { benchServiceChat } from './service-chat'
 import { benchWallet } from './wallet'
 import { benchBridge } from './bridge'
+import { benchGomoku } from './gomoku'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -17,3 +18,4 @@ if (!only || only === 'backup') await benchBackup()
 if (!only || only === 'service') benchServiceChat()
 if (!only || only === 'wallet') await benchWallet()
 if (!only || only === 'bridge') await benchBridge()
+if (!only || only === 'gomoku') benchGomoku()

@@ -212,7 +212,7 @@ export function createGameChat({ platform, state, buildGamePrompt, pickLocalRepl
         const reply = await callOpenAICompatible({ http: platform.http }, config, messages, { max_tokens: GAME_CHAT_MAX_TOKENS, temperature: GAME_CHAT_TEMPERATURE })
         answer = replyContent(reply).trim()
       } catch (error) {
-        platform.log.debug('at common/game-chat.ts:197', 'game chat request failed', String((error as Error)?.message ?? ''))
+        platform.log.debug('at common/game-chat.ts:215', 'game chat request failed', String((error as Error)?.message ?? ''))
       }
       state.busy = false
       chat.append('ai', answer || pickLocalReply())
