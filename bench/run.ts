@@ -10,6 +10,7 @@ import { benchWallet } from './wallet'
 import { benchBridge } from './bridge'
 import { benchMoments } from './moments'
 import { benchShop } from './shop'
+import { benchGomoku } from './gomoku'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -23,3 +24,4 @@ if (!only || only === 'wallet') await benchWallet()
 if (!only || only === 'bridge') await benchBridge()
 if (!only || only === 'moments') await benchMoments()
 if (!only || only === 'shop') benchShop()
+if (!only || only === 'gomoku') benchGomoku()

@@ -188,6 +188,32 @@ Object.assign(icons, {
     ['#6C63FF', stroke(circle(9, 12, 5.5), LINE)],
     ['#6C63FF', stroke(circle(15, 12, 5.5), LINE)],
   ],
+  // The check-in streak: a flame.
+  'icon-streak.png': [
+    ['#FF6B3D', union(circle(12, 15, 6), polygon([[6.4, 13.5], [12, 2.5], [17.6, 13.5]]))],
+    ['#FFD166', union(circle(12, 16.5, 3.2), polygon([[9.1, 15.6], [12, 9.5], [14.9, 15.6]]))],
+  ],
+  // The three games' pictures: square tiles with a picture on a coloured ground.
+  'game-gomoku.png': [
+    ['#E3C38F', box(1, 1, 22, 22, 5)],
+    ['#8B6A3E', union(segment(5, 8, 19, 8, 0.6), segment(5, 12, 19, 12, 0.6), segment(5, 16, 19, 16, 0.6), segment(8, 5, 8, 19, 0.6), segment(12, 5, 12, 19, 0.6), segment(16, 5, 16, 19, 0.6))],
+    ['#222222', union(circle(8, 8, 2.3), circle(12, 12, 2.3))],
+    ['#FFFFFF', union(circle(16, 12, 2.3), circle(12, 16, 2.3))],
+  ],
+  'game-stack.png': [
+    ['#2A2E46', box(1, 1, 22, 22, 5)],
+    ['#FF8A65', box(6, 16, 12, 3, 0.8)],
+    ['#64B5F6', box(7, 12.5, 10.5, 3, 0.8)],
+    ['#81C784', box(8, 9, 9, 3, 0.8)],
+    ['#FFD54F', box(9.5, 4.5, 9, 3, 0.8)],
+  ],
+  'game-merge.png': [
+    ['#BBADA0', box(1, 1, 22, 22, 5)],
+    ['#EEE4DA', box(3.5, 3.5, 7.8, 7.8, 1.5)],
+    ['#F2B179', box(12.7, 3.5, 7.8, 7.8, 1.5)],
+    ['#F65E3B', box(3.5, 12.7, 7.8, 7.8, 1.5)],
+    ['#EDC22E', box(12.7, 12.7, 7.8, 7.8, 1.5)],
+  ],
   'icon-checkin.png': [
     ['#2DB55D', stroke(box(3, 5, 18, 16, 3), LINE)],
     ['#2DB55D', segment(3.5, 9.5, 20.5, 9.5, LINE)],

@@ -35,6 +35,11 @@ import { createAppUsagePage } from './app-usage/app-usage'
 import { createRedPacketPage } from './red-packet/red-packet'
 import { createShopPage } from './langang-shop/langang-shop'
 import { createTakeoutPage } from './langang-takeout/langang-takeout'
+import { createCheckinPage } from './checkin/checkin'
+import { createGamePage } from './game/game'
+import { createGameMergePage } from './game-merge/game-merge'
+import { createGameGomokuPage } from './game-gomoku/game-gomoku'
+import { createGameStackPage } from './game-stack/game-stack'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -70,6 +75,11 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/red-packet/red-packet': createRedPacketPage,
   'pages/langang-shop/langang-shop': createShopPage,
   'pages/langang-takeout/langang-takeout': createTakeoutPage,
+  'pages/checkin/checkin': createCheckinPage,
+  'pages/game/game': createGamePage,
+  'pages/game-merge/game-merge': createGameMergePage,
+  'pages/game-gomoku/game-gomoku': createGameGomokuPage,
+  'pages/game-stack/game-stack': createGameStackPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

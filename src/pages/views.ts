@@ -34,6 +34,11 @@ import AppUsageView from './app-usage/AppUsagePage.vue'
 import RedPacketView from './red-packet/RedPacketPage.vue'
 import ShopView from './langang-shop/LangangShopPage.vue'
 import TakeoutView from './langang-takeout/LangangTakeoutPage.vue'
+import CheckinView from './checkin/CheckinPage.vue'
+import GameView from './game/GamePage.vue'
+import GameMergeView from './game-merge/GameMergePage.vue'
+import GameGomokuView from './game-gomoku/GameGomokuPage.vue'
+import GameStackView from './game-stack/GameStackPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -69,6 +74,11 @@ export const pageViews: Record<string, Component> = {
   'pages/red-packet/red-packet': RedPacketView,
   'pages/langang-shop/langang-shop': ShopView,
   'pages/langang-takeout/langang-takeout': TakeoutView,
+  'pages/checkin/checkin': CheckinView,
+  'pages/game/game': GameView,
+  'pages/game-merge/game-merge': GameMergeView,
+  'pages/game-gomoku/game-gomoku': GameGomokuView,
+  'pages/game-stack/game-stack': GameStackView,
 }
 
 export function viewOf(path: string): Component {

@@ -18,9 +18,7 @@ const OWN_HEADER_TITLES: Record<string, string> = {
 
 /** The pages that go back with the left-edge swipe, and their indicator (factor, width). */
 const SWIPE_BACK_PAGES: Record<string, { indicatorFactor: number; indicatorWidth?: number }> = {
-  'pages/checkin/checkin': { indicatorFactor: 0.6, indicatorWidth: 4 },
   'pages/search/search': { indicatorFactor: 0.6 },
-  'pages/game/game': { indicatorFactor: 0.5, indicatorWidth: 3 },
   'pages/miniapp/miniapp': { indicatorFactor: 0.6 },
 }
 
