@@ -21,6 +21,11 @@ import { createWalletBillsPage } from './wallet-bills/wallet-bills'
 import { createLifePayPage } from './life-pay/life-pay'
 import { createWechatLinkPage } from './wechat-link/wechat-link'
 import { createMomentsPage } from './moments/moments'
+import { createSearchPage } from './search/search'
+import { createMiniappPage } from './miniapp/miniapp'
+import { createWeatherPage } from './weather/weather'
+import { createCalculatorPage } from './calculator/calculator'
+import { createNotesPage } from './notes/notes'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -42,6 +47,11 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/life-pay/life-pay': createLifePayPage,
   'pages/wechat-link/wechat-link': createWechatLinkPage,
   'pages/moments/moments': createMomentsPage,
+  'pages/search/search': createSearchPage,
+  'pages/miniapp/miniapp': createMiniappPage,
+  'pages/weather/weather': createWeatherPage,
+  'pages/calculator/calculator': createCalculatorPage,
+  'pages/notes/notes': createNotesPage,
 }
 
 export function resolvePage(route: RouteConfig): PageFactory {

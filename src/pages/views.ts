@@ -20,6 +20,11 @@ import WalletBillsView from './wallet-bills/WalletBillsPage.vue'
 import LifePayView from './life-pay/LifePayPage.vue'
 import WechatLinkView from './wechat-link/WechatLinkPage.vue'
 import MomentsView from './moments/MomentsPage.vue'
+import SearchView from './search/SearchPage.vue'
+import MiniappView from './miniapp/MiniappPage.vue'
+import WeatherView from './weather/WeatherPage.vue'
+import CalculatorView from './calculator/CalculatorPage.vue'
+import NotesView from './notes/NotesPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -41,6 +46,11 @@ export const pageViews: Record<string, Component> = {
   'pages/life-pay/life-pay': LifePayView,
   'pages/wechat-link/wechat-link': WechatLinkView,
   'pages/moments/moments': MomentsView,
+  'pages/search/search': SearchView,
+  'pages/miniapp/miniapp': MiniappView,
+  'pages/weather/weather': WeatherView,
+  'pages/calculator/calculator': CalculatorView,
+  'pages/notes/notes': NotesView,
 }
 
 export function viewOf(path: string): Component {

@@ -20,9 +20,9 @@ describe('placeholder pages', () => {
   })
 
   it.each([
-    ['pages/search/search', true],
-    ['pages/miniapp/miniapp', true],
-    ['pages/calculator/calculator', false],
+    ['pages/checkin/checkin', true],
+    ['pages/langang-shop/langang-shop', true],
+    ['pages/langang-takeout/langang-takeout', false],
   ])('%s goes back by the edge swipe: %s', (path, swipes) => {
     const app = startHeadlessApp({ store: { privacy_agreed: true } })
     app.nav.navigateTo(`/${path}`)

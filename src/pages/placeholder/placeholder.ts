@@ -11,18 +11,13 @@ const OWN_HEADER_TITLES: Record<string, string> = {
   'pages/game-gomoku/game-gomoku': '五子棋',
   'pages/game-stack/game-stack': '叠叠乐',
   'pages/game-merge/game-merge': '数字合成',
-  'pages/miniapp/miniapp': '小程序',
   'pages/red-packet/red-packet': '发红包',
-  'pages/calculator/calculator': '计算器',
-  'pages/notes/notes': '备忘录',
 }
 
 /** The pages that go back with the left-edge swipe, and their indicator (factor, width). */
 const SWIPE_BACK_PAGES: Record<string, { indicatorFactor: number; indicatorWidth?: number }> = {
   'pages/checkin/checkin': { indicatorFactor: 0.6, indicatorWidth: 4 },
-  'pages/search/search': { indicatorFactor: 0.6 },
   'pages/game/game': { indicatorFactor: 0.5, indicatorWidth: 3 },
-  'pages/miniapp/miniapp': { indicatorFactor: 0.6 },
   'pages/langang-shop/langang-shop': { indicatorFactor: 0.6 },
 }
 
