@@ -120,7 +120,12 @@ export function createNotesPage(ctx: PageContext) {
       const list = loadNotes(store)
       const at = editId ? list.findIndex((n) => n.id === editId) : -1
       if (at >= 0) list[at] = { ...list[at], ...fields }
-      else list.unshift({ id: `n_${now}`, ...fields })
+      else {
+        // Two notes made within one millisecond would share an id, and a delete would take both.
+        let created = now
+        while (list.some((n) => n.id === `n_${created}`)) created++
+        list.unshift({ id: `n_${created}`, ...fields })
+      }
       saveNotes(store, list)
       state.notes = list
       close()
