@@ -26,7 +26,7 @@ describe('tiles', () => {
   })
 
   it.each(appGroups.flatMap((g) => g.apps).filter((t) => t.id !== 'redeem').map((t) => [t.name, t.url]))('%s opens %s', (_name, url) => {
-    const { page, nav, tile } = openLauncher()
+    const { page, nav } = openLauncher()
     page.openMiniApp(appGroups.flatMap((g) => g.apps).find((t) => t.url === url)!)
     expect(`/${nav.currentRoute()}`).toBe(url)
   })

@@ -21,7 +21,8 @@ const report = (change: (r: Record<string, unknown>) => void = () => {}) => {
 const saved = (ageMs: number, lat = 39.9, lng = 116.4) => ({ last_location: JSON.stringify({ lat, lng, time: NOW - ageMs }) })
 
 type Reply = Partial<HttpResponse> | { errMsg: string }
-async function openWeather(store: Record<string, StoredValue> = {}, reply: Reply = { statusCode: 200, data: report() }, setup?: (app: ReturnType<typeof startHeadlessApp>) => void) {
+type App = ReturnType<typeof startHeadlessApp>
+async function openWeather(store: Record<string, StoredValue> = {}, reply: Reply = { statusCode: 200, data: report() }, setup?: (app: App) => void) {
   const app = startHeadlessApp({ store: { privacy_agreed: true, ...store } })
   app.control.position = { latitude: 31.23, longitude: 121.47 }
   setup?.(app)
