@@ -8,6 +8,7 @@ import { benchServiceChat } from './service-chat'
 import { benchWallet } from './wallet'
 import { benchBridge } from './bridge'
 import { benchMoments } from './moments'
+import { benchSearch } from './search'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -19,3 +20,4 @@ if (!only || only === 'service') benchServiceChat()
 if (!only || only === 'wallet') await benchWallet()
 if (!only || only === 'bridge') await benchBridge()
 if (!only || only === 'moments') await benchMoments()
+if (!only || only === 'search') benchSearch()
