@@ -153,9 +153,9 @@ test('every placeholder route shows its title with a way back', async ({ page, s
     checked.push(route.path)
   }
   // Pages that draw their own header, and one that the shell titles.
-  expect(checked).toContain('pages/calculator/calculator')
-  expect(checked).toContain('pages/notes/notes')
-  expect(checked).toContain('pages/search/search')
+  expect(checked).toContain('pages/game-gomoku/game-gomoku')
+  expect(checked).toContain('pages/red-packet/red-packet')
+  expect(checked).toContain('pages/checkin/checkin')
 })
 
 test.describe('edge swipe-back', () => {
