@@ -11,6 +11,7 @@ import { benchBridge } from './bridge'
 import { benchMoments } from './moments'
 import { benchShop } from './shop'
 import { benchGomoku } from './gomoku'
+import { benchSearch } from './search'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -25,3 +26,4 @@ if (!only || only === 'bridge') await benchBridge()
 if (!only || only === 'moments') await benchMoments()
 if (!only || only === 'shop') benchShop()
 if (!only || only === 'gomoku') benchGomoku()
+if (!only || only === 'search') benchSearch()

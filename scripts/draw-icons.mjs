@@ -222,6 +222,43 @@ Object.assign(icons, {
   ],
 })
 
+// The search page's own pictures and the launcher's tiles: a white glyph on a coloured rounded square.
+const tileGround = box(1, 1, 22, 22, 5.5)
+const W = '#FFFFFF'
+const tileOf = (color, ...glyphs) => [[color, tileGround], ...glyphs.map((g) => [W, g])]
+const clockRim = circle(12, 12, 8)
+
+Object.assign(icons, {
+  'icon-history.png': [['#999999', union(stroke(clockRim, LINE), segment(12, 7.5, 12, 12, LINE), segment(12, 12, 15, 14, LINE))]],
+  'icon-takeout.png': [
+    ['#F5A623', union(stroke(box(4, 9, 16, 11, 2.5), LINE), segment(8, 9, 8.8, 5, LINE), segment(16, 9, 15.2, 5, LINE), segment(8.8, 5, 15.2, 5, LINE))],
+    ['#F5A623', segment(8, 14.5, 16, 14.5, LINE)],
+  ],
+  'icon-xiujian.png': tileOf(
+    '#8A7CF0',
+    cut(box(6, 5, 12, 14, 2), box(8, 8, 8, 1.4, 0.7), box(8, 11, 8, 1.4, 0.7), box(8, 14, 5, 1.4, 0.7)),
+  ),
+  'mini-shop.png': tileOf('#FF7A59', union(stroke(box(6, 9, 12, 10, 2), 1.8), stroke(ellipse(12, 9, 3.2, 3.5), 1.6))),
+  'mini-takeout.png': tileOf('#F5A623', union(stroke(box(6, 10, 12, 8, 2), 1.8), segment(9, 10, 9.8, 6.5, 1.6), segment(15, 10, 14.2, 6.5, 1.6))),
+  'mini-redeem.png': tileOf('#E85D75', cut(box(5, 8, 14, 8, 2), circle(5, 12, 1.8), circle(19, 12, 1.8), box(11.4, 9.5, 1.2, 5, 0.6))),
+  'mini-game.png': tileOf(
+    '#6C63FF',
+    cut(box(5, 8, 14, 9, 4.5), box(7.5, 11.8, 4, 1.4, 0.5), box(9.1, 10.2, 1.2, 4.6, 0.5), circle(15.5, 11, 1.1), circle(17, 13.5, 1.1)),
+  ),
+  'mini-wallet.png': tileOf('#2DB55D', cut(box(5, 7, 14, 11, 2.5), box(13, 10.5, 7, 4, 1.5)), circle(15.5, 12.5, 0.9)),
+  'mini-checkin.png': tileOf('#3DBE8B', stroke(box(6, 7, 12, 11, 2), 1.6), union(segment(9, 13, 11, 15, 1.8), segment(11, 15, 15, 10.5, 1.8))),
+  'mini-moments.png': tileOf('#3D8BFD', cut(circle(12, 12, 6.5), circle(12, 12, 2.6))),
+  'mini-life.png': tileOf('#13B5B1', polygon([[13.5, 4.5], [7, 13], [11.5, 13], [10.5, 19.5], [17, 11], [12.5, 11]])),
+  'mini-weather.png': tileOf('#4AA8F0', union(circle(10, 10, 3.2), ellipse(13, 15, 5.5, 3), circle(15.5, 12.5, 3))),
+  'mini-calc.png': tileOf(
+    '#FF9F43',
+    union(segment(7, 9, 11, 9, 1.6), segment(9, 7, 9, 11, 1.6), segment(13, 9, 17, 9, 1.6)),
+    union(segment(7.6, 13.6, 10.4, 16.4, 1.6), segment(10.4, 13.6, 7.6, 16.4, 1.6)),
+    union(segment(13, 14, 17, 14, 1.6), segment(13, 16.5, 17, 16.5, 1.6)),
+  ),
+  'mini-notes.png': tileOf('#F2C94C', cut(box(6.5, 5.5, 11, 13, 2), box(8.5, 8.5, 7, 1.4, 0.7), box(8.5, 11.5, 7, 1.4, 0.7), box(8.5, 14.5, 4, 1.4, 0.7))),
+})
+
 mkdirSync(OUT, { recursive: true })
 for (const [name, layers] of Object.entries(icons)) {
   const bytes = render(layers)

@@ -82,3 +82,50 @@ export function readCurrentCondition(report: Record<string, unknown>): CurrentCo
 export function readAreaName(report: Record<string, unknown>): string {
   return firstValue(firstEntry(report.nearest_area)?.areaName)
 }
+
+export interface ForecastDay {
+  /** "2026-12-28" as the service gives it. */
+  date: string
+  maxtempC: string
+  mintempC: string
+  /** Of the day's first hourly entry. */
+  weatherCode: string
+  /** The first hourly entry's `lang_zh`, else its `weatherDesc`, trimmed; "" when neither is there. */
+  desc: string
+}
+
+/** How many days of the report are read. */
+export const FORECAST_DAYS = 5
+
+/**
+ * The first five days of `weather`, or null when the report has no such list. Throws on a day that
+ * cannot be read (not an object, or without hourly entries): the caller keeps what it read before.
+ */
+export function readForecast(report: Record<string, unknown>): ForecastDay[] | null {
+  if (!Array.isArray(report.weather)) return null
+  return report.weather.slice(0, FORECAST_DAYS).map((day: unknown) => {
+    if (!isPlainObject(day)) throw new TypeError('forecast day is not an object')
+    const hour = firstEntry(day.hourly)
+    if (!hour) throw new TypeError('forecast day without hourly entries')
+    return {
+      date: reportText(day.date),
+      maxtempC: reportText(day.maxtempC),
+      mintempC: reportText(day.mintempC),
+      weatherCode: reportText(hour.weatherCode),
+      desc: (firstValue(hour.lang_zh) || firstValue(hour.weatherDesc)).trim(),
+    }
+  })
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
+
+/**
+ * The weekday of a calendar date "YYYY-MM-DD", read as a local date (read as UTC it names the day
+ * before west of Greenwich); "" for a text that is no such date.
+ */
+export function weekdayOf(date: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(date.trim())
+  if (!m) return ''
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return Number.isNaN(d.getTime()) ? '' : WEEKDAYS[d.getDay()]
+}

@@ -1,7 +1,7 @@
 /**
  * The route table, the page registry and the view table name the same pages: a page that has logic
  * but no view (or the reverse), or a page folder that neither table names, would open as a blank page
- * or as a placeholder, and nothing else would notice.
+ * or not at all, and nothing else would notice.
  */
 import { describe, expect, it } from 'vitest'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
@@ -9,12 +9,10 @@ import { fileURLToPath } from 'node:url'
 import { findRoute, routes, tabBar } from '../pages.config'
 import { pageFactories, resolvePage } from './registry'
 import { pageViews, viewOf } from './views'
-import { createPlaceholderPage } from './placeholder/placeholder'
-import Placeholder from './placeholder/Placeholder.vue'
 
 const pagesDir = fileURLToPath(new URL('.', import.meta.url))
 const pageFolders = readdirSync(pagesDir, { withFileTypes: true })
-  .filter((d) => d.isDirectory() && d.name !== 'placeholder')
+  .filter((d) => d.isDirectory())
   .map((d) => d.name)
 const viewName = (name: string) => `${name.replace(/(^|-)([a-z])/g, (_, _dash, c: string) => c.toUpperCase())}Page.vue`
 
@@ -57,14 +55,10 @@ describe('routes, page registry and views agree', () => {
     }
   })
 
-  it('opens every other route as the placeholder, logic and view', () => {
-    const registered = new Set(Object.keys(pageFactories))
-    const others = routes.filter((r) => !registered.has(r.path))
-    expect(others.length).toBeGreaterThan(0)
-    for (const route of others) {
-      expect(pageFolders, `${route.path} has a folder but is not registered`).not.toContain(route.path.split('/')[1])
-      expect(resolvePage(route)).toBe(createPlaceholderPage)
-      expect(viewOf(route.path)).toBe(Placeholder)
+  it('gives every route of the table its own page, logic and view', () => {
+    for (const route of routes) {
+      expect(resolvePage(route), route.path).toBe(pageFactories[route.path])
+      expect(viewOf(route.path), route.path).toBe(pageViews[route.path])
     }
   })
 })

@@ -1,7 +1,6 @@
-/** Which logic factory builds each route's page; routes without a page of their own show a placeholder. */
+/** Which logic factory builds each route's page. */
 import type { RouteConfig } from '../kit/types'
 import type { PageFactory } from '../kit/types'
-import { createPlaceholderPage } from './placeholder/placeholder'
 import { createIndexPage } from './index/index'
 import { createAiAddPage } from './ai-add/ai-add'
 import { createProfilePage } from './profile/profile'
@@ -40,6 +39,11 @@ import { createGamePage } from './game/game'
 import { createGameMergePage } from './game-merge/game-merge'
 import { createGameGomokuPage } from './game-gomoku/game-gomoku'
 import { createGameStackPage } from './game-stack/game-stack'
+import { createSearchPage } from './search/search'
+import { createMiniappPage } from './miniapp/miniapp'
+import { createWeatherPage } from './weather/weather'
+import { createCalculatorPage } from './calculator/calculator'
+import { createNotesPage } from './notes/notes'
 
 export const pageFactories: Record<string, PageFactory> = {
   'pages/index/index': createIndexPage,
@@ -80,8 +84,16 @@ export const pageFactories: Record<string, PageFactory> = {
   'pages/game-merge/game-merge': createGameMergePage,
   'pages/game-gomoku/game-gomoku': createGameGomokuPage,
   'pages/game-stack/game-stack': createGameStackPage,
+  'pages/search/search': createSearchPage,
+  'pages/miniapp/miniapp': createMiniappPage,
+  'pages/weather/weather': createWeatherPage,
+  'pages/calculator/calculator': createCalculatorPage,
+  'pages/notes/notes': createNotesPage,
 }
 
+/** Every route has its page (the page tests hold the table and the registry to each other). */
 export function resolvePage(route: RouteConfig): PageFactory {
-  return pageFactories[route.path] ?? createPlaceholderPage
+  const factory = pageFactories[route.path]
+  if (!factory) throw new Error(`no page for ${route.path}`)
+  return factory
 }

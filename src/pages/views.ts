@@ -1,6 +1,5 @@
 /** Which view draws each route's page. */
 import type { Component } from 'vue'
-import Placeholder from './placeholder/Placeholder.vue'
 import IndexView from './index/IndexPage.vue'
 import AiAddView from './ai-add/AiAddPage.vue'
 import ProfileView from './profile/ProfilePage.vue'
@@ -39,6 +38,11 @@ import GameView from './game/GamePage.vue'
 import GameMergeView from './game-merge/GameMergePage.vue'
 import GameGomokuView from './game-gomoku/GameGomokuPage.vue'
 import GameStackView from './game-stack/GameStackPage.vue'
+import SearchView from './search/SearchPage.vue'
+import MiniappView from './miniapp/MiniappPage.vue'
+import WeatherView from './weather/WeatherPage.vue'
+import CalculatorView from './calculator/CalculatorPage.vue'
+import NotesView from './notes/NotesPage.vue'
 
 export const pageViews: Record<string, Component> = {
   'pages/chat/chat': ChatView,
@@ -79,8 +83,15 @@ export const pageViews: Record<string, Component> = {
   'pages/game-merge/game-merge': GameMergeView,
   'pages/game-gomoku/game-gomoku': GameGomokuView,
   'pages/game-stack/game-stack': GameStackView,
+  'pages/search/search': SearchView,
+  'pages/miniapp/miniapp': MiniappView,
+  'pages/weather/weather': WeatherView,
+  'pages/calculator/calculator': CalculatorView,
+  'pages/notes/notes': NotesView,
 }
 
 export function viewOf(path: string): Component {
-  return pageViews[path] ?? Placeholder
+  const view = pageViews[path]
+  if (!view) throw new Error(`no view for ${path}`)
+  return view
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, seedCompanions, openApp, agreeToStart, longPress, twoFingerHold, swipe, convItem, visible, navTitle, navBack, tab, chat, topPage } from './fixtures'
+import { test, expect, seedCompanions, openApp, agreeToStart, longPress, twoFingerHold, swipe, convItem, visible, navTitle, tab, chat, topPage } from './fixtures'
 import { routes } from '../../src/pages.config'
 
 const A = { id: 'ai_phone_a', name: '小雨' }
@@ -133,29 +133,19 @@ test.describe('an address changed in the running app', () => {
   })
 })
 
-test('every placeholder route shows its title with a way back', async ({ page, server }) => {
+test('every pushed route opens its own page, and back returns from it', async ({ page, server }) => {
   await openApp(page, server.url)
   await agreeToStart(page)
   await tab(page, '小世界').tap()
-  const checked: string[] = []
   for (const route of routes.filter((r) => r.tab === undefined)) {
     await typeAddress(page, `/${route.path}`)
     await expect(topPage(page)).toHaveAttribute('data-route', route.path)
-    if ((await visible(page, '.placeholder-page').count()) === 0) {
-      // A built page: it has its own way back, tested with the page.
-      await page.goBack()
-      await expect(navTitle(page)).toHaveText('小世界')
-      continue
-    }
-    await expect(navTitle(page)).not.toHaveText('')
-    await navBack(page).tap()
+    // Drawn, not blank: a header of its own or the shell's title, and something below it.
+    await expect(topPage(page)).not.toHaveText('')
+    if (!route.ownHeader) await expect(navTitle(page)).not.toHaveText('')
+    await page.goBack()
     await expect(navTitle(page)).toHaveText('小世界')
-    checked.push(route.path)
   }
-  // Pages that draw their own header, and one that the shell titles.
-  expect(checked).toContain('pages/calculator/calculator')
-  expect(checked).toContain('pages/notes/notes')
-  expect(checked).toContain('pages/search/search')
 })
 
 test.describe('edge swipe-back', () => {

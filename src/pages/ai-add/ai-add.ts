@@ -3,6 +3,7 @@
  * gives a new companion its first chat settings; copies a chosen avatar into the app's own folder;
  * links to the persona library 岫笺.
  */
+import { launchXiujianAndroid } from '../../common/persona-library'
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeQueryValue } from '../../kit/query'
@@ -19,7 +20,6 @@ export const NAME_LIMIT = 140
 const PERSONA_FIELDS = ['prompt', 'personality', 'background', 'habits'] as const
 export type PersonaField = (typeof PERSONA_FIELDS)[number]
 
-const XIUJIAN_PACKAGE = 'com.xiujian.app'
 export const VANISHED_TOAST = '该AI已不存在，未保存'
 
 export type CompanionForm = Pick<Companion, 'avatar' | 'name' | 'gender' | 'prompt' | 'personality' | 'background' | 'habits' | 'bg' | 'type'>
@@ -131,12 +131,7 @@ export function createAiAddPage(ctx: PageContext) {
     },
 
     async openXiujianLibrary(): Promise<void> {
-      if (platform.device.getSystemInfo().platform === 'android' && platform.native.available()) {
-        try {
-          const launched = await platform.native.call('launchApp', { packageName: XIUJIAN_PACKAGE })
-          if (launched === true || (launched as { ok?: boolean } | null)?.ok === true) return
-        } catch {}
-      }
+      if (platform.device.getSystemInfo().platform === 'android' && (await launchXiujianAndroid(platform))) return
       platform.device.openUrl(platform.settings.personaLibraryUrl)
     },
 

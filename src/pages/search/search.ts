@@ -1,0 +1,308 @@
+/**
+ * 搜一搜: searches the companions, the moments feed and every companion's messages as the user
+ * types, keeps the last 20 keywords (`search_history`, written only here) and offers quick entries.
+ * Each search reads the stores afresh; a list whose store revision has not moved is not decoded again.
+ */
+import { reactive } from 'vue'
+import type { PageContext } from '../../kit/types'
+import type { Store } from '../../platform/types'
+import { createEdgeSwipeBack } from '../../common/swipe-back'
+import { staticAddress } from '../../common/static-address'
+import { createRevisionCache, decodeStored, isPlainObject, writeJson } from '../../common/stored'
+import { COMPANIONS_KEY, parseCompanions, type Companion } from '../../common/companions'
+import { MESSAGES_PREFIX } from '../../common/chat-messages'
+import { MOMENTS_KEY, readMoments } from '../../common/moments'
+import { openCompanionChat } from '../../common/companion-query'
+import { launchXiujianAndroid, launchXiujianIos } from '../../common/persona-library'
+
+export const HISTORY_KEY = 'search_history'
+export const HISTORY_LIMIT = 20
+export const SEARCH_DEBOUNCE_MS = 300
+export const RESULT_LIMIT = 10
+export const HIGHLIGHT_COLOR = '#E8936A'
+
+export interface AiResult {
+  id: string
+  name: string
+  avatar: string
+  personality: string
+  prompt: string
+  gender: string
+  background: string
+  habits: string
+  bg: string
+}
+
+export interface MomentResult {
+  name: string
+  avatar: string
+  content: string
+  images: string[]
+  time: number
+}
+
+export interface ChatResult {
+  aiId: string
+  aiName: string
+  aiAvatar: string
+  content: string
+  role: string
+  time: number
+  bg: string
+}
+
+/** One run of a marked text: `mark` runs are an occurrence of the keyword. */
+export interface TextRun {
+  text: string
+  mark: boolean
+}
+
+export interface QuickEntry {
+  name: string
+  icon: string
+  url: string
+}
+
+export const quickEntries: readonly QuickEntry[] = Object.freeze([
+  { name: '朋友圈', icon: '/static/icon-moments.png', url: '/pages/moments/moments' },
+  { name: '小程序', icon: '/static/icon-miniapp.png', url: '/pages/miniapp/miniapp' },
+  { name: '小游戏', icon: '/static/icon-game.png', url: '/pages/game/game' },
+  { name: '外卖', icon: '/static/icon-takeout.png', url: '/pages/langang-takeout/langang-takeout' },
+])
+
+/**
+ * The text split at every occurrence of the trimmed keyword, matched literally and regardless of
+ * case. Runs are drawn as text, so markup in a stored text shows as it stands.
+ */
+export function highlight(text: string, keyword: string): TextRun[] {
+  const k = keyword.trim()
+  if (!text || !k) return [{ text, mark: false }]
+  const pattern = new RegExp(k.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'), 'gi')
+  const runs: TextRun[] = []
+  let last = 0
+  for (const m of text.matchAll(pattern)) {
+    const at = m.index
+    if (at > last) runs.push({ text: text.slice(last, at), mark: false })
+    runs.push({ text: m[0], mark: true })
+    last = at + m[0].length
+  }
+  if (last < text.length) runs.push({ text: text.slice(last), mark: false })
+  return runs
+}
+
+export function parseHistory(raw: unknown): string[] {
+  const decoded = decodeStored(raw)
+  return Array.isArray(decoded) ? decoded.filter((k): k is string => typeof k === 'string').slice(0, HISTORY_LIMIT) : []
+}
+
+/** The keyword first, its older copies gone, at most 20; stored and returned. */
+export function addToHistory(store: Store, history: readonly string[], keyword: string): string[] {
+  const list = [keyword, ...history.filter((k) => k !== keyword)].slice(0, HISTORY_LIMIT)
+  writeJson(store, HISTORY_KEY, list)
+  return list
+}
+
+/** A message as search needs it, its text lower-cased once per stored revision. */
+interface SearchableMessage {
+  content: string
+  lower: string
+  role: string
+  time: number
+}
+
+function readSearchableMessages(raw: unknown): SearchableMessage[] {
+  const decoded = decodeStored(raw)
+  if (!Array.isArray(decoded)) return []
+  const out: SearchableMessage[] = []
+  for (const m of decoded) {
+    if (!isPlainObject(m)) continue
+    const content = typeof m.content === 'string' ? m.content : m.content === undefined || m.content === null ? '' : String(m.content)
+    const time = typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Number(m.time) || 0
+    const role = m.role === 'user' || m.role === 'system' ? m.role : 'ai'
+    out.push({ content, lower: content.toLowerCase(), role, time })
+  }
+  return out
+}
+
+const lowerOf = (value: string | undefined) => (value ?? '').toLowerCase()
+
+/** The three searches over the stores; decoded lists are kept per store revision. */
+export function createSearcher(store: Store) {
+  const companions = createRevisionCache(store, parseCompanions)
+  const moments = createRevisionCache(store, (raw) => readMoments(raw).map((p) => ({ post: p, lower: [lowerOf(p.content), lowerOf(p.name)] })))
+  const messages = createRevisionCache(store, readSearchableMessages)
+
+  const list = (): Companion[] => companions.get(COMPANIONS_KEY)
+
+  return {
+    searchAI(keyword: string): AiResult[] {
+      return list()
+        .filter((c) => [c.name, c.personality, c.prompt].some((f) => lowerOf(f).includes(keyword)))
+        .map((c) => ({
+          id: c.id,
+          name: c.name || 'AI',
+          avatar: c.avatar || '',
+          personality: c.personality || '',
+          prompt: c.prompt || '',
+          gender: c.gender || '',
+          background: c.background || '',
+          habits: c.habits || '',
+          bg: c.bg || 'bg1',
+        }))
+    },
+
+    searchMoments(keyword: string): MomentResult[] {
+      const out: MomentResult[] = []
+      for (const { post, lower } of moments.get(MOMENTS_KEY)) {
+        if (!lower.some((f) => f.includes(keyword))) continue
+        out.push({ name: post.name, avatar: post.avatar, content: post.content, images: post.images, time: post.time })
+        if (out.length === RESULT_LIMIT) break
+      }
+      return out
+    },
+
+    searchChats(keyword: string): ChatResult[] {
+      const found: ChatResult[] = []
+      for (const c of list()) {
+        for (const m of messages.get(MESSAGES_PREFIX + c.id)) {
+          if (!m.lower.includes(keyword)) continue
+          found.push({ aiId: c.id, aiName: c.name || 'AI', aiAvatar: c.avatar || '', content: m.content, role: m.role, time: m.time, bg: c.bg || 'bg1' })
+        }
+      }
+      return found.sort((a, b) => b.time - a.time).slice(0, RESULT_LIMIT)
+    },
+  }
+}
+
+export function createSearchPage(ctx: PageContext) {
+  const { platform, nav } = ctx
+  const { store, ui, device } = platform
+
+  const state = reactive({
+    keyword: '',
+    history: [] as string[],
+    searchDone: false,
+    resultAI: [] as AiResult[],
+    resultMoments: [] as MomentResult[],
+    resultChats: [] as ChatResult[],
+    /** The input takes the focus when the page opens. */
+    focus: false,
+  })
+
+  const searcher = createSearcher(store)
+  const swipe = createEdgeSwipeBack({ indicatorFactor: 0.6, goBack: (animation) => nav.navigateBack(1, animation) })
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  const clearResults = () => {
+    state.resultAI = []
+    state.resultMoments = []
+    state.resultChats = []
+    state.searchDone = false
+  }
+  const cancelTimer = () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  const page = {
+    state,
+    swipe,
+    quickEntries,
+    highlight,
+    HIGHLIGHT_COLOR,
+
+    /** A result's picture as the view loads it ("" draws the default avatar). */
+    pictureUrl(path: string): string {
+      if (!path) return ''
+      return path.startsWith('/static/') ? staticAddress(path) : platform.files.displayUrl(path)
+    },
+
+    staticAddress,
+
+    onLoad() {
+      state.history = parseHistory(store.get(HISTORY_KEY))
+      state.focus = true
+    },
+
+    onUnload() {
+      cancelTimer()
+    },
+
+    hasResults(): boolean {
+      return state.resultAI.length + state.resultMoments.length + state.resultChats.length > 0
+    },
+
+    /** Every change of the input. */
+    onSearch(text: string) {
+      state.keyword = text
+      if (!text.trim()) {
+        cancelTimer()
+        clearResults()
+        return
+      }
+      cancelTimer()
+      timer = setTimeout(() => {
+        timer = null
+        page.doSearch()
+      }, SEARCH_DEBOUNCE_MS)
+    },
+
+    doSearch() {
+      const keyword = state.keyword.trim().toLowerCase()
+      if (!keyword) return
+      state.history = addToHistory(store, state.history, keyword)
+      state.searchDone = true
+      state.resultAI = searcher.searchAI(keyword)
+      state.resultMoments = searcher.searchMoments(keyword)
+      state.resultChats = searcher.searchChats(keyword)
+    },
+
+    tapHistory(keyword: string) {
+      state.keyword = keyword
+      page.doSearch()
+    },
+
+    clearKeyword() {
+      cancelTimer()
+      state.keyword = ''
+      clearResults()
+    },
+
+    clearHistory() {
+      state.history = []
+      writeJson(store, HISTORY_KEY, [])
+    },
+
+    cancel() {
+      nav.navigateBack()
+    },
+
+    openChat(item: AiResult) {
+      const { id, name, avatar, prompt, personality, gender, background, habits, bg } = item
+      openCompanionChat((url) => nav.navigateTo(url), { id, name, avatar, prompt, personality, gender, background, habits, bg })
+    },
+
+    openChatFromResult(item: ChatResult) {
+      openCompanionChat((url) => nav.navigateTo(url), { id: item.aiId, name: item.aiName, avatar: item.aiAvatar, bg: item.bg }, store)
+    },
+
+    openMoments() {
+      nav.navigateTo('/pages/moments/moments')
+    },
+
+    openEntry(entry: QuickEntry) {
+      nav.navigateTo(entry.url)
+    },
+
+    async openXiujian(): Promise<void> {
+      const system = device.getSystemInfo().platform
+      if (system !== 'android' && system !== 'ios') return
+      const launched = system === 'android' ? await launchXiujianAndroid(platform) : await launchXiujianIos(platform)
+      if (launched) ui.showToast({ title: '正在打开岫笺', icon: 'none' })
+      else device.openUrl(platform.settings.personaLibraryUrl)
+    },
+  }
+  return page
+}
+
+export type SearchPage = ReturnType<typeof createSearchPage>
