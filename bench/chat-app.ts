@@ -23,10 +23,14 @@ export async function readStored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (k) => {
     const open = indexedDB.open('tinglan', 1)
     const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
-    const req = db.transaction('kv', 'readonly').objectStore('kv').get(k)
+    const kv = db.transaction('kv', 'readonly').objectStore('kv')
+    const req = kv.get(k)
     const value: unknown = await new Promise((r) => (req.onsuccess = () => r(req.result)))
+    // A long text is kept in pieces under keys of its own (see the web store).
+    const piecesReq = kv.getAll(IDBKeyRange.bound(`\u0000p\u0000${k}\u0000`, `\u0000p\u0000${k}\u0001`, false, true))
+    const pieces = (await new Promise((r) => (piecesReq.onsuccess = () => r(piecesReq.result)))) as string[]
     db.close()
-    return value
+    return pieces.length > 0 ? pieces.join('') : value
   }, key)
 }
 

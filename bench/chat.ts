@@ -49,15 +49,30 @@ async function timeOpen(page: Page, chat: { id: string }, lastId: string): Promi
 }
 
 /**
+ * Waits until the newest drawn row is the reply (older rows leave the page as the list's window
+ * moves, so counting the drawn replies says nothing).
+ */
+async function replyDrawnLast(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (reply) => {
+      const rows = document.querySelectorAll('.chat-page .msg-row')
+      const last = rows[rows.length - 1]
+      return !!last && last.classList.contains('msg-row-ai') && (last.textContent ?? '').includes(reply)
+    },
+    REPLY,
+    { timeout: 30_000 },
+  )
+}
+
+/**
  * Milliseconds from the tap on send until the user's bubble is drawn, and until the list has
  * scrolled it into view at its end (a smooth scroll); waits for the reply too.
  */
 async function timeSend(page: Page, text: string, inView: boolean): Promise<number> {
   await settle(page)
   await page.evaluate(typeIntoChat, text)
-  const replies = await page.locator('.chat-page .msg-row-ai .bubble-text', { hasText: REPLY }).count()
   const ms = await page.evaluate(tapUntilShown, { tap: '.chat-page .input-send', userText: text, drawnOnly: !inView })
-  await page.locator('.chat-page .msg-row-ai .bubble-text', { hasText: REPLY }).nth(replies).waitFor({ timeout: 30_000 })
+  await replyDrawnLast(page)
   await page.waitForFunction(() => !document.querySelector('.chat-page .chat-typing'))
   return ms
 }
@@ -75,12 +90,11 @@ async function timeReasoning(page: Page, chatId: string, reasoning: string): Pro
   await settle(page)
   const text = '你刚才在想什么？'
   await page.evaluate(typeIntoChat, text)
-  const replies = await page.locator('.chat-page .msg-row-ai .bubble-text', { hasText: REPLY }).count()
   await page.evaluate(startFrameRecorder)
   await page.locator('.chat-page .input-send').click()
   await page.locator('.chat-page .reasoning-cursor').waitFor({ timeout: 30_000 })
   await page.locator('.chat-page .reasoning-cursor').waitFor({ state: 'detached', timeout: 120_000 })
-  await page.locator('.chat-page .msg-row-ai .bubble-text', { hasText: REPLY }).nth(replies).waitFor({ timeout: 30_000 })
+  await replyDrawnLast(page)
   const frames = await page.evaluate(stopFrameRecorder)
   // The reply's own lazy write lands within a moment; then everything is in IndexedDB.
   await page.waitForTimeout(600)
