@@ -163,7 +163,7 @@ test('a takeout order is delivered after the page was left and reaches the chat'
   await takeout.locator('.to-tab', { hasText: '购物车' }).tap()
   await takeout.getByRole('button', { name: '结算(1)' }).tap()
   const settle = sheet(page, 'to-settle')
-  await settle.locator('.to-row', { hasText: '小雨' }).tap()
+  await settle.locator('.ai-row', { hasText: '小雨' }).tap()
   await settle.getByRole('button', { name: '支付 ¥8.00' }).tap()
   await expect(toast(page)).toContainText('下单成功')
   await takeout.locator('.to-tab', { hasText: '订单' }).tap()
