@@ -144,7 +144,8 @@ function clampPriority(value: unknown): number {
   return Math.min(2, Math.max(0, toInt(value)))
 }
 
-interface AnnouncementRow {
+/** An `announcements` row as stored; the administration function reads the same table. */
+export interface AnnouncementRow {
   id: string
   title: string
   content: string
@@ -157,7 +158,8 @@ interface AnnouncementRow {
   updatedAt: number
 }
 
-interface VersionRow {
+/** A `versions` row as stored. */
+export interface VersionRow {
   id: number
   platform: string
   versionCode: number

@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto'
 import { isPlainObject } from '../../src/common/stored'
 import type { ServerConfig } from '../config'
-import type { BackendStore } from '../backend'
+import type { AnnouncementRow, BackendStore, VersionRow } from '../backend'
 import { sameSecret } from '../secret'
 
 export interface AdminContext {
@@ -137,31 +137,6 @@ function versionChecks(body: Record<string, unknown>, creating: boolean) {
     needForce: boolField(body, 'forceUpdate', '强制更新', c ? false : undefined),
     isActive: boolField(body, 'isActive', '启用', c ? true : undefined),
   })
-}
-
-interface AnnouncementRow {
-  id: string
-  title: string
-  content: string
-  summary: string
-  type: string
-  priority: number
-  isActive: number
-  createdAt: number
-  updatedAt: number
-}
-
-interface VersionRow {
-  id: number
-  versionCode: number
-  versionName: string
-  title: string
-  content: string
-  downloadUrl: string
-  needForce: number
-  isActive: number
-  createdAt: number
-  updatedAt: number
 }
 
 const announcementOut = (r: AnnouncementRow) => ({

@@ -201,3 +201,35 @@ export function createCart(store: Store, key: string) {
 }
 
 export type Cart = ReturnType<typeof createCart>
+
+/**
+ * A cart page's steps on the lines it shows: `state.cart` is the list as drawn, a row is named by its
+ * place there and acted on by its id, and the page draws the list the step left.
+ */
+export function cartPageSteps(cart: Cart, state: { cart: CartItem[] }) {
+  return {
+    cartBadge: () => cartBadge(state.cart),
+    cartTotal: () => cartTotal(state.cart),
+    checkedCount: () => checkedCount(state.cart),
+    allChecked: () => allChecked(state.cart),
+
+    toggleCheck(index: number) {
+      const line = state.cart[index]
+      if (line) state.cart = cart.toggle(line.id)
+    },
+
+    toggleAllCheck() {
+      state.cart = cart.toggleAll()
+    },
+
+    changeQty(index: number, delta: number) {
+      const line = state.cart[index]
+      if (line) state.cart = cart.changeQty(line.id, delta)
+    },
+
+    removeCart(index: number) {
+      const line = state.cart[index]
+      if (line) state.cart = cart.remove(line.id)
+    },
+  }
+}

@@ -289,6 +289,21 @@ export function chargePayment(store: Store, method: string, amount: number | str
   return 'paid'
 }
 
+/**
+ * One charge by a pay sheet's method as shown: a card row names the card drawn at its index, so no
+ * other card pays when the list moved since; an unknown method pays nothing.
+ */
+export function chargeShownMethod(store: Store, method: string, amount: number | string, shownCards: readonly BankCard[]): ChargeOutcome {
+  const index = methodCardIndex(method) ?? -2
+  const card = index >= 0 ? shownCards[index] : undefined
+  return index === -1 || card ? chargePayment(store, method, amount, card ? { cardNo: card.cardNo } : {}) : 'no-card'
+}
+
+/** The toast of a pay sheet's failed charge. */
+export function chargeFailureText(outcome: Exclude<ChargeOutcome, 'paid'>): string {
+  return outcome === 'balance-low' ? '余额不足' : '积分不足'
+}
+
 export type MoveOutcome = 'done' | 'balance-low' | 'points-low' | 'no-card'
 
 /** Recharge: `cents` from the card at `index` (the one numbered `cardNo`) to the balance. */

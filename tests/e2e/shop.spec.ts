@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, agreeToStart, seedStore, waitForSaved } from './fixtures'
+import { stored } from './pages'
 import { startFakeOpenAI, type FakeOpenAI, type OpenAIReply, type RecordedRequest } from '../fakes/index'
 
 const KEY = 'sk-e2e-shop-7a6b5c4d'
@@ -29,19 +30,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await fake.close()
 })
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  await waitForSaved(page)
-  const raw = await page.evaluate(async (k) => {
-    const open = indexedDB.open('tinglan', 1)
-    const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
-    const req = db.transaction('kv', 'readonly').objectStore('kv').get(k)
-    const value = await new Promise((r) => (req.onsuccess = () => r(req.result)))
-    db.close()
-    return value
-  }, key)
-  return typeof raw === 'string' ? JSON.parse(raw) : raw
-}
 
 async function start(page: Page, url: string, balance: string): Promise<void> {
   await openApp(page, url)
@@ -163,7 +151,7 @@ test('a takeout order is delivered after the page was left and reaches the chat'
   await takeout.locator('.to-tab', { hasText: '购物车' }).tap()
   await takeout.getByRole('button', { name: '结算(1)' }).tap()
   const settle = sheet(page, 'to-settle')
-  await settle.locator('.to-row', { hasText: '小雨' }).tap()
+  await settle.locator('.ai-row', { hasText: '小雨' }).tap()
   await settle.getByRole('button', { name: '支付 ¥8.00' }).tap()
   await expect(toast(page)).toContainText('下单成功')
   await takeout.locator('.to-tab', { hasText: '订单' }).tap()

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, agreeToStart, seedStore, waitForSaved } from './fixtures'
+import { test, expect, openApp, agreeToStart, seedStore } from './fixtures'
+import { stored } from './pages'
 import { startFakeOpenAI, type FakeOpenAI, type RecordedRequest } from '../fakes/index'
 
 const KEY = 'sk-e2e-wallet-3c2b1a'
@@ -25,20 +26,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await fake.close()
 })
-
-/** One stored entry as the app wrote it. */
-async function stored(page: Page, key: string): Promise<unknown> {
-  await waitForSaved(page)
-  const raw = await page.evaluate(async (k) => {
-    const open = indexedDB.open('tinglan', 1)
-    const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
-    const req = db.transaction('kv', 'readonly').objectStore('kv').get(k)
-    const value = await new Promise((r) => (req.onsuccess = () => r(req.result)))
-    db.close()
-    return value
-  }, key)
-  return typeof raw === 'string' ? JSON.parse(raw) : raw
-}
 
 async function openWalletFromWorld(page: Page): Promise<void> {
   await top(page).locator('.kit-tab', { hasText: '小世界' }).tap()

@@ -72,6 +72,22 @@ export function anthropicHeaders(key: string): Record<string, string> {
   return { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION, 'Content-Type': 'application/json' }
 }
 
+/** One model request; a failure to reach the service comes back as its text, with no secret in it. */
+async function postModel(
+  deps: AiDeps,
+  url: string,
+  headers: Record<string, string>,
+  body: Record<string, unknown>,
+  options: CallOptions,
+  secrets: string[],
+): Promise<HttpResponse> {
+  try {
+    return await sendHttp(deps.http, { url, method: 'POST', headers, data: body, timeout: timeoutOf(options, AI_DEFAULTS.timeout) })
+  } catch (error) {
+    throw new AiCallError(cleanText(transportText(error, TEXT_NETWORK_FAILED), secrets))
+  }
+}
+
 /** The OpenAI chat-completions request at the client's address rule; resolves with the body as it came. */
 export async function callOpenAICompatible(
   deps: AiDeps,
@@ -97,18 +113,7 @@ export async function callOpenAICompatible(
   if (finiteNumber(options.top_p)) body.top_p = options.top_p
   if (options.stream === true) body.stream = true
 
-  let response: HttpResponse
-  try {
-    response = await sendHttp(deps.http, {
-      url: chatCompletionsUrl(base),
-      method: 'POST',
-      headers: bearerHeaders(keyOf(config)),
-      data: body,
-      timeout: timeoutOf(options, AI_DEFAULTS.timeout),
-    })
-  } catch (error) {
-    throw new AiCallError(cleanText(transportText(error, TEXT_NETWORK_FAILED), secrets))
-  }
+  const response = await postModel(deps, chatCompletionsUrl(base), bearerHeaders(keyOf(config)), body, options, secrets)
   const reply = decodeBody(response.data)
   if (response.statusCode === 200 && hasChoices(reply)) return reply
   throw new AiCallError(cleanText(apiErrorText(reply, response.statusCode, TEXT_API_ERROR, true), secrets), finiteOr(response.statusCode))
@@ -140,18 +145,7 @@ export async function callAnthropicDirect(
     if (finiteNumber(options.top_p)) body.top_p = options.top_p
   }
 
-  let response: HttpResponse
-  try {
-    response = await sendHttp(deps.http, {
-      url: anthropicUrl(PROVIDERS.anthropic.baseUrl, '/messages'),
-      method: 'POST',
-      headers: anthropicHeaders(keyOf(config)),
-      data: body,
-      timeout: timeoutOf(options, AI_DEFAULTS.timeout),
-    })
-  } catch (error) {
-    throw new AiCallError(cleanText(transportText(error, TEXT_NETWORK_FAILED), secrets))
-  }
+  const response = await postModel(deps, anthropicUrl(PROVIDERS.anthropic.baseUrl, '/messages'), anthropicHeaders(keyOf(config)), body, options, secrets)
   const status = response.statusCode
   const decoded = decodeBody(response.data)
   if (status === 200 && isPlainObject(decoded)) {

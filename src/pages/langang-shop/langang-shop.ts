@@ -14,15 +14,14 @@ import type { PageContext } from '../../kit/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import {
   SHOP_CART_KEY,
-  allChecked,
-  cartBadge,
   cartTotal,
   checkedCount,
   checkedItems,
+  cartPageSteps,
   createCart,
   type CartItem,
 } from '../../common/cart'
-import { BALANCE_METHOD, cardMethod, chargePayment, lastFour, loadBankCards, methodCardIndex, type BankCard } from '../../common/money'
+import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards, type BankCard } from '../../common/money'
 import { banners, categories, goodsList, sortedGoods, sorts, CAROUSEL, type Banner, type Goods, type SortType } from './catalogue'
 import { GIFT_ORDERS_KEY, cartGiftOrder, fileGiftOrder, loadGiftOrders, orderPrice, type GiftOrder } from './gift-orders'
 import { createGiftSteps } from './gifts'
@@ -100,11 +99,9 @@ export function createShopPage(ctx: PageContext) {
 
   /** One charge with the method as shown: a card row names its card, so no other card pays. */
   function pay(method: string, amount: string): boolean {
-    const index = methodCardIndex(method) ?? -2
-    const card = index >= 0 ? state.bankCards[index] : undefined
-    const outcome = index === -1 || card ? chargePayment(store, method, amount, card ? { cardNo: card.cardNo } : {}) : 'no-card'
+    const outcome = chargeShownMethod(store, method, amount, state.bankCards)
     if (outcome === 'paid') return true
-    toast(outcome === 'balance-low' ? '余额不足' : '积分不足')
+    toast(chargeFailureText(outcome))
     return false
   }
 
@@ -165,10 +162,7 @@ export function createShopPage(ctx: PageContext) {
       else toast('该功能正在开发中')
     },
 
-    cartBadge: () => cartBadge(state.cart),
-    cartTotal: () => cartTotal(state.cart),
-    checkedCount: () => checkedCount(state.cart),
-    allChecked: () => allChecked(state.cart),
+    ...cartPageSteps(cart, state),
     orderPrice,
     lastFour,
     avatarUrl: (companion: Companion) => (companion.avatar ? platform.files.displayUrl(companion.avatar) : ''),
@@ -220,25 +214,6 @@ export function createShopPage(ctx: PageContext) {
       if (!state.showDetail || !state.detail) return
       page.addToCart(state.detail)
       page.closeDetail()
-    },
-
-    toggleCheck(index: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.toggle(line.id)
-    },
-
-    toggleAllCheck() {
-      state.cart = cart.toggleAll()
-    },
-
-    changeQty(index: number, delta: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.changeQty(line.id, delta)
-    },
-
-    removeCart(index: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.remove(line.id)
     },
 
     // ------------------------------------------------------------------ settling the cart

@@ -11,9 +11,9 @@ import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { readCompanions, type Companion } from '../../common/companions'
 import { openCompanionChat } from '../../common/companion-query'
-import { TAKEOUT_CART_KEY, allChecked, cartBadge, cartTotal, checkedCount, checkedItems, createCart, type CartItem } from '../../common/cart'
+import { TAKEOUT_CART_KEY, cartPageSteps, cartTotal, checkedCount, checkedItems, createCart, type CartItem } from '../../common/cart'
 import { writePendingGiftTakeout } from '../../common/handoff-records'
-import { BALANCE_METHOD, cardMethod, chargePayment, lastFour, loadBankCards as readStoredCards, methodCardIndex, type BankCard } from '../../common/money'
+import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards as readStoredCards, type BankCard } from '../../common/money'
 import { cates, shopsOf, type TakeoutShop } from './shops'
 import {
   TAKEOUT_ORDERS_KEY,
@@ -148,10 +148,7 @@ export function createTakeoutPage(ctx: PageContext) {
       state.showDetail = false
     },
 
-    cartBadge: () => cartBadge(state.cart),
-    cartTotal: () => cartTotal(state.cart),
-    checkedCount: () => checkedCount(state.cart),
-    allChecked: () => allChecked(state.cart),
+    ...cartPageSteps(cart, state),
 
     statusText: (order: TakeoutOrder) => STATUS_TEXT[order.status] ?? STATUS_TEXT.ordered,
     progress: (order: TakeoutOrder) => STATUS_PROGRESS[order.status] ?? STATUS_PROGRESS.ordered,
@@ -161,25 +158,6 @@ export function createTakeoutPage(ctx: PageContext) {
     addToCart(shop: TakeoutShop) {
       state.cart = cart.add(shop)
       toast('已加入')
-    },
-
-    toggleCheck(index: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.toggle(line.id)
-    },
-
-    toggleAllCheck() {
-      state.cart = cart.toggleAll()
-    },
-
-    changeQty(index: number, delta: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.changeQty(line.id, delta)
-    },
-
-    removeCart(index: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.remove(line.id)
     },
 
     // ------------------------------------------------------------------ settling
@@ -215,10 +193,8 @@ export function createTakeoutPage(ctx: PageContext) {
       const lines = checkedItems(state.cart)
       if (lines.length === 0) return toast('请选择商品')
       const total = cartTotal(state.cart)
-      const index = methodCardIndex(state.payMethod) ?? -2
-      const card = index >= 0 ? state.bankCards[index] : undefined
-      const outcome = index === -1 || card ? chargePayment(store, state.payMethod, total, card ? { cardNo: card.cardNo } : {}) : 'no-card'
-      if (outcome !== 'paid') return toast(outcome === 'balance-low' ? '余额不足' : '积分不足')
+      const outcome = chargeShownMethod(store, state.payMethod, total, state.bankCards)
+      if (outcome !== 'paid') return toast(chargeFailureText(outcome))
       const now = Date.now()
       const order: TakeoutOrder = {
         id: `to_${now}`,
