@@ -13,6 +13,7 @@ import { benchShop } from './shop'
 import { benchGomoku } from './gomoku'
 import { benchSearch } from './search'
 import { benchGameStack } from './game-stack'
+import { benchMemoryPage } from './memory-page'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -29,3 +30,4 @@ if (!only || only === 'shop') benchShop()
 if (!only || only === 'gomoku') benchGomoku()
 if (!only || only === 'search') benchSearch()
 if (!only || only === 'stack') await benchGameStack()
+if (!only || only === 'memory-page') await benchMemoryPage()
