@@ -28,7 +28,8 @@ export function memories(n: number, from = 0, end = Date.now()): { memories: str
  */
 function untilListDrawn(args: { tap: string; count: number }): Promise<number> {
   return new Promise((resolve, reject) => {
-    const shownPage = (selector: string) => Array.from(document.querySelectorAll(selector)).find((el) => el.getClientRects().length > 0) as HTMLElement | undefined
+    const shownPage = (selector: string) =>
+      Array.from(document.querySelectorAll(selector)).find((el) => el.getClientRects().length > 0) as HTMLElement | undefined
     const target = shownPage(args.tap)
     if (!target) return reject(new Error(`no ${args.tap}`))
     let done = false
