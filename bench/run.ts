@@ -12,6 +12,8 @@ import { benchMoments } from './moments'
 import { benchShop } from './shop'
 import { benchGomoku } from './gomoku'
 import { benchSearch } from './search'
+import { benchGameStack } from './game-stack'
+import { benchMemoryPage } from './memory-page'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -27,3 +29,5 @@ if (!only || only === 'moments') await benchMoments()
 if (!only || only === 'shop') benchShop()
 if (!only || only === 'gomoku') benchGomoku()
 if (!only || only === 'search') benchSearch()
+if (!only || only === 'stack') await benchGameStack()
+if (!only || only === 'memory-page') await benchMemoryPage()
