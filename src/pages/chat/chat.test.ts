@@ -405,6 +405,32 @@ describe('input and panels', () => {
     expect(page.state.wantFocus).toBe(true)
   })
 
+  it.each([
+    ['the message menu', (page: ChatPage) => page.onMsgLongPress(page.state.msgs[0], null), (page: ChatPage) => page.state.showMsgAction],
+    ['the sticker panel', (page: ChatPage) => page.toggleEmoji(), (page: ChatPage) => page.state.showEmoji],
+    ['the plus panel', (page: ChatPage) => page.toggleAddPanel(), (page: ChatPage) => page.state.showAddPanel],
+    ['the big editor', (page: ChatPage) => page.openBigEditor(), (page: ChatPage) => page.state.showBigEditor],
+  ])('the back key closes %s and stays on the chat; a second one leaves it', (_name, open, isOpen) => {
+    const { page, kit, nav } = openChat({ store: { [`chat_msgs_${COMPANION_ID}`]: JSON.stringify([{ id: 'm_1', role: 'user', content: '在吗', type: 'text', time: 1 }]) } })
+    open(page)
+    expect(isOpen(page)).toBe(true)
+    expect(kit.backPress()).toBe(true)
+    expect(isOpen(page)).toBe(false)
+    expect(nav.currentRoute()).toBe('pages/chat/chat')
+    expect(kit.backPress()).toBe(true)
+    expect(nav.currentRoute()).toBe('pages/index/index')
+  })
+
+  it('an overlay closed by hand, or left open when the chat closes, leaves nothing for the back key', () => {
+    const { page, platform, nav } = openChat()
+    page.toggleEmoji()
+    page.closePanels()
+    expect(platform.back.size()).toBe(0)
+    page.openBigEditor()
+    nav.navigateBack(1)
+    expect(platform.back.size()).toBe(0)
+  })
+
   it('the quote bar\'s "×" drops the quote', () => {
     const { page } = openChat()
     page.state.quoteMsg = { id: 'm_1', role: 'user', content: '嗯' }

@@ -29,6 +29,7 @@ import { createActionSteps } from './actions'
 import { createMediaSteps } from './media'
 import { staticAddress } from '../../common/static-address'
 import { createAutoBackup } from '../../common/auto-backup'
+import { useBackClose } from '../../kit/back-close'
 
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
@@ -120,6 +121,13 @@ export function createChatPage(ctx: PageContext) {
   })
   const actions = createActionSteps({ ctx, state, removeMsg: messages.removeMsg, callAI })
   const media = createMediaSteps({ ctx, state, loadApi: loaders.loadApi, newMsgId, appendMsg, scrollEnd, callAI })
+
+  // The back key closes what lies over the conversation first, as a phone's does; then it leaves the chat.
+  const overlayBacks = [
+    useBackClose(platform.back, () => state.showMsgAction, () => actions.closeMsgAction()),
+    useBackClose(platform.back, () => state.showEmoji || state.showAddPanel, () => input.closePanels()),
+    useBackClose(platform.back, () => state.showBigEditor, () => input.closeBigEditor()),
+  ]
 
   /**
    * The hand-off checks in their order. On load the unread mark goes before the weather alert, on
@@ -231,6 +239,7 @@ export function createChatPage(ctx: PageContext) {
 
     onUnload(): void {
       alive = false
+      for (const binding of overlayBacks) binding.stop()
       auto.stopAuto()
       messages.flushMsgs()
       void autoBackup.onUnload()
