@@ -34,6 +34,8 @@ import { useBackClose } from '../../kit/back-close'
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
   let alive = true
+  /** Stops taking the message list when another tab writes it. */
+  let stopHearing = () => {}
   /** False once the page has been unloaded (deliveries still running then only store). */
   const isAlive = () => alive
 
@@ -215,6 +217,7 @@ export function createChatPage(ctx: PageContext) {
 
       loaders.loadApi()
       messages.loadMsgs()
+      stopHearing = messages.hearOtherWrites()
       loadRecords()
       loaders._loadStickerFreq()
       loaders.loadCustomStyle()
@@ -240,6 +243,7 @@ export function createChatPage(ctx: PageContext) {
     onUnload(): void {
       alive = false
       for (const binding of overlayBacks) binding.stop()
+      stopHearing()
       auto.stopAuto()
       messages.flushMsgs()
       void autoBackup.onUnload()
