@@ -4,7 +4,7 @@ import type { StoredValue } from '../../platform/types'
 import { API_KEY_SECRET, PROXY_SECRET_SECRET } from '../../common/api-config'
 import { defaultChatStyle } from '../../common/chat-style'
 import { readMessages } from '../../common/chat-messages'
-import { PENDING_GIFT_NOTIFY_KEY, PENDING_GIFT_TAKEOUT_KEY, PENDING_RED_PACKET_KEY, PENDING_TRANSFER_KEY, WEATHER_ALERT_KEY } from '../../common/handoff-records'
+import { PENDING_GIFT_NOTIFY_KEY, PENDING_GIFT_RECEIVED_KEY, PENDING_GIFT_TAKEOUT_KEY, PENDING_RED_PACKET_KEY, PENDING_TRANSFER_KEY, WEATHER_ALERT_KEY } from '../../common/handoff-records'
 import { loadUnreadMarks } from '../../common/unread-marks'
 import { createChatPage, type ChatPage } from './chat'
 import { COMPANION_ID, companion, openChat } from './chat-testing'
@@ -21,6 +21,7 @@ const recording = vi.hoisted(() => {
     'checkPendingTransfer',
     'checkPendingRedPacket',
     'checkPendingGiftNotify',
+    'checkPendingGiftReceived',
     'checkTakeoutArrived',
     'checkPendingWeatherAlert',
     'clearUnreadFlag',
@@ -78,6 +79,7 @@ describe('lifecycle', () => {
       'checkPendingTransfer',
       'checkPendingRedPacket',
       'checkPendingGiftNotify',
+      'checkPendingGiftReceived',
       'checkTakeoutArrived',
       'clearUnreadFlag',
       'checkPendingWeatherAlert',
@@ -91,6 +93,7 @@ describe('lifecycle', () => {
       'checkPendingTransfer',
       'checkPendingRedPacket',
       'checkPendingGiftNotify',
+      'checkPendingGiftReceived',
       'checkTakeoutArrived',
       'checkPendingWeatherAlert',
       'clearUnreadFlag',
@@ -460,11 +463,12 @@ describe('the hand-off records on entering', () => {
     [PENDING_TRANSFER_KEY]: JSON.stringify({ aiId: COMPANION_ID, amount: '5.20', note: '奶茶' }),
     [PENDING_RED_PACKET_KEY]: JSON.stringify({ aiId: COMPANION_ID, amount: '8.88', note: '红包' }),
     [PENDING_GIFT_NOTIFY_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '玫瑰', giftPrice: '52.00' }),
+    [PENDING_GIFT_RECEIVED_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '香水', giftPrice: '199.00', type: 'gift_received' }),
     [PENDING_GIFT_TAKEOUT_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '蛋糕', giftPrice: '66.00' }),
     [WEATHER_ALERT_KEY]: JSON.stringify({ aiId: COMPANION_ID, type: 'rain', message: '要下雨了，记得带伞' }),
   })
 
-  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, takeout, weather, and no unread mark is left', (phase) => {
+  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, arrived gift, takeout, weather, and no unread mark is left', (phase) => {
     const app = startHeadlessApp({ store: phase === 'load' ? handoffRecords() : { ai_list: JSON.stringify([companion({ type: 'partner' })]) } })
     const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' })
     page.onLoad({ id: COMPANION_ID })
@@ -472,7 +476,7 @@ describe('the hand-off records on entering', () => {
       for (const [key, value] of Object.entries(handoffRecords())) app.platform.store.set(key, value)
       page.onShow()
     }
-    expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_takeout_', 'm_weather_'])
+    expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_gift_received_', 'm_takeout_', 'm_weather_'])
     expect(loadUnreadMarks(app.platform.store)[COMPANION_ID]).toBeUndefined()
   })
 })

@@ -139,6 +139,7 @@ export function createChatPage(ctx: PageContext) {
     handoffs.checkPendingTransfer()
     handoffs.checkPendingRedPacket()
     handoffs.checkPendingGiftNotify()
+    handoffs.checkPendingGiftReceived()
     handoffs.checkTakeoutArrived()
     if (order === 'load') {
       auto.clearUnreadFlag()
