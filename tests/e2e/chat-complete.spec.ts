@@ -202,6 +202,31 @@ test('the message menu quotes a reply into the next message and recalls the user
   expect(messages.find((m) => m.content === '收到啦')).toMatchObject({ role: 'ai' })
 })
 
+test('the back button closes the message menu and the panels first, then leaves the chat', async ({ page, server }) => {
+  await seedCompanion(page, server.url, {
+    [`chat_msgs_${ID}`]: JSON.stringify([{ id: 'm_old_1', role: 'user', type: 'text', content: '早上好', time: Date.now() - 60_000, quote: null }]),
+  })
+  await openChatFromList(page)
+  const menu = chat(page).locator('.msg-menu')
+
+  await longPress(page, '.chat-page .msg-row-user .bubble')
+  await expect(menu).toBeVisible()
+  await page.goBack()
+  await expect(menu).toHaveCount(0)
+  await expect(chat(page).locator('.chat-name')).toHaveText(NAME)
+
+  await chat(page).getByRole('button', { name: '表情' }).tap()
+  await expect(chat(page).locator('.emoji-panel')).toBeVisible()
+  await page.goBack()
+  await expect(chat(page).locator('.emoji-panel')).toHaveCount(0)
+  await expect(chat(page).locator('.chat-name')).toHaveText(NAME)
+
+  // Nothing is open any more: back goes to the list.
+  await page.goBack()
+  await expect(chat(page)).toHaveCount(0)
+  await expect(convItem(page)).toBeVisible()
+})
+
 test('a message recalled while its reply is on the way takes the reply with it', async ({ page, server }) => {
   await seedCompanion(page, server.url)
   await openChatFromList(page)

@@ -35,9 +35,7 @@ function scrollUntil(page: Page, text: string, down: boolean) {
   )
 }
 
-// Open: under mobile emulation the window stops growing a few dozen messages short of the first
-// one (the benchmark's desktop context reaches it); kept here until that is found.
-test.fixme('scrolling from the newest to the first of 10,000 messages and back keeps the rows in the page bounded', async ({ page, server }) => {
+test('scrolling from the newest to the first of 10,000 messages and back keeps the rows in the page bounded', async ({ page, server }) => {
   test.setTimeout(240_000)
   await openApp(page, server.url)
   await agreeToStart(page)

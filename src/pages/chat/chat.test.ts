@@ -4,7 +4,7 @@ import type { StoredValue } from '../../platform/types'
 import { API_KEY_SECRET, PROXY_SECRET_SECRET } from '../../common/api-config'
 import { defaultChatStyle } from '../../common/chat-style'
 import { readMessages } from '../../common/chat-messages'
-import { PENDING_GIFT_NOTIFY_KEY, PENDING_GIFT_TAKEOUT_KEY, PENDING_RED_PACKET_KEY, PENDING_TRANSFER_KEY, WEATHER_ALERT_KEY } from '../../common/handoff-records'
+import { PENDING_GIFT_NOTIFY_KEY, PENDING_GIFT_RECEIVED_KEY, PENDING_GIFT_TAKEOUT_KEY, PENDING_RED_PACKET_KEY, PENDING_TRANSFER_KEY, WEATHER_ALERT_KEY } from '../../common/handoff-records'
 import { loadUnreadMarks } from '../../common/unread-marks'
 import { createChatPage, type ChatPage } from './chat'
 import { COMPANION_ID, companion, openChat } from './chat-testing'
@@ -21,6 +21,7 @@ const recording = vi.hoisted(() => {
     'checkPendingTransfer',
     'checkPendingRedPacket',
     'checkPendingGiftNotify',
+    'checkPendingGiftReceived',
     'checkTakeoutArrived',
     'checkPendingWeatherAlert',
     'clearUnreadFlag',
@@ -78,6 +79,7 @@ describe('lifecycle', () => {
       'checkPendingTransfer',
       'checkPendingRedPacket',
       'checkPendingGiftNotify',
+      'checkPendingGiftReceived',
       'checkTakeoutArrived',
       'clearUnreadFlag',
       'checkPendingWeatherAlert',
@@ -91,6 +93,7 @@ describe('lifecycle', () => {
       'checkPendingTransfer',
       'checkPendingRedPacket',
       'checkPendingGiftNotify',
+      'checkPendingGiftReceived',
       'checkTakeoutArrived',
       'checkPendingWeatherAlert',
       'clearUnreadFlag',
@@ -405,6 +408,32 @@ describe('input and panels', () => {
     expect(page.state.wantFocus).toBe(true)
   })
 
+  it.each([
+    ['the message menu', (page: ChatPage) => page.onMsgLongPress(page.state.msgs[0], null), (page: ChatPage) => page.state.showMsgAction],
+    ['the sticker panel', (page: ChatPage) => page.toggleEmoji(), (page: ChatPage) => page.state.showEmoji],
+    ['the plus panel', (page: ChatPage) => page.toggleAddPanel(), (page: ChatPage) => page.state.showAddPanel],
+    ['the big editor', (page: ChatPage) => page.openBigEditor(), (page: ChatPage) => page.state.showBigEditor],
+  ])('the back key closes %s and stays on the chat; a second one leaves it', (_name, open, isOpen) => {
+    const { page, kit, nav } = openChat({ store: { [`chat_msgs_${COMPANION_ID}`]: JSON.stringify([{ id: 'm_1', role: 'user', content: '在吗', type: 'text', time: 1 }]) } })
+    open(page)
+    expect(isOpen(page)).toBe(true)
+    expect(kit.backPress()).toBe(true)
+    expect(isOpen(page)).toBe(false)
+    expect(nav.currentRoute()).toBe('pages/chat/chat')
+    expect(kit.backPress()).toBe(true)
+    expect(nav.currentRoute()).toBe('pages/index/index')
+  })
+
+  it('an overlay closed by hand, or left open when the chat closes, leaves nothing for the back key', () => {
+    const { page, platform, nav } = openChat()
+    page.toggleEmoji()
+    page.closePanels()
+    expect(platform.back.size()).toBe(0)
+    page.openBigEditor()
+    nav.navigateBack(1)
+    expect(platform.back.size()).toBe(0)
+  })
+
   it('the quote bar\'s "×" drops the quote', () => {
     const { page } = openChat()
     page.state.quoteMsg = { id: 'm_1', role: 'user', content: '嗯' }
@@ -434,11 +463,12 @@ describe('the hand-off records on entering', () => {
     [PENDING_TRANSFER_KEY]: JSON.stringify({ aiId: COMPANION_ID, amount: '5.20', note: '奶茶' }),
     [PENDING_RED_PACKET_KEY]: JSON.stringify({ aiId: COMPANION_ID, amount: '8.88', note: '红包' }),
     [PENDING_GIFT_NOTIFY_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '玫瑰', giftPrice: '52.00' }),
+    [PENDING_GIFT_RECEIVED_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '香水', giftPrice: '199.00', type: 'gift_received' }),
     [PENDING_GIFT_TAKEOUT_KEY]: JSON.stringify({ aiId: COMPANION_ID, giftName: '蛋糕', giftPrice: '66.00' }),
     [WEATHER_ALERT_KEY]: JSON.stringify({ aiId: COMPANION_ID, type: 'rain', message: '要下雨了，记得带伞' }),
   })
 
-  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, takeout, weather, and no unread mark is left', (phase) => {
+  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, arrived gift, takeout, weather, and no unread mark is left', (phase) => {
     const app = startHeadlessApp({ store: phase === 'load' ? handoffRecords() : { ai_list: JSON.stringify([companion({ type: 'partner' })]) } })
     const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' })
     page.onLoad({ id: COMPANION_ID })
@@ -446,7 +476,7 @@ describe('the hand-off records on entering', () => {
       for (const [key, value] of Object.entries(handoffRecords())) app.platform.store.set(key, value)
       page.onShow()
     }
-    expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_takeout_', 'm_weather_'])
+    expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_gift_received_', 'm_takeout_', 'm_weather_'])
     expect(loadUnreadMarks(app.platform.store)[COMPANION_ID]).toBeUndefined()
   })
 })

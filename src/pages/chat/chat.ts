@@ -29,10 +29,13 @@ import { createActionSteps } from './actions'
 import { createMediaSteps } from './media'
 import { staticAddress } from '../../common/static-address'
 import { createAutoBackup } from '../../common/auto-backup'
+import { useBackClose } from '../../kit/back-close'
 
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
   let alive = true
+  /** Stops taking the message list when another tab writes it. */
+  let stopHearing = () => {}
   /** False once the page has been unloaded (deliveries still running then only store). */
   const isAlive = () => alive
 
@@ -121,6 +124,13 @@ export function createChatPage(ctx: PageContext) {
   const actions = createActionSteps({ ctx, state, removeMsg: messages.removeMsg, callAI })
   const media = createMediaSteps({ ctx, state, loadApi: loaders.loadApi, newMsgId, appendMsg, scrollEnd, callAI })
 
+  // The back key closes what lies over the conversation first, as a phone's does; then it leaves the chat.
+  const overlayBacks = [
+    useBackClose(platform.back, () => state.showMsgAction, () => actions.closeMsgAction()),
+    useBackClose(platform.back, () => state.showEmoji || state.showAddPanel, () => input.closePanels()),
+    useBackClose(platform.back, () => state.showBigEditor, () => input.closeBigEditor()),
+  ]
+
   /**
    * The hand-off checks in their order. On load the unread mark goes before the weather alert, on
    * show after it (so a delivered takeout's own mark is removed either way).
@@ -129,6 +139,7 @@ export function createChatPage(ctx: PageContext) {
     handoffs.checkPendingTransfer()
     handoffs.checkPendingRedPacket()
     handoffs.checkPendingGiftNotify()
+    handoffs.checkPendingGiftReceived()
     handoffs.checkTakeoutArrived()
     if (order === 'load') {
       auto.clearUnreadFlag()
@@ -207,6 +218,7 @@ export function createChatPage(ctx: PageContext) {
 
       loaders.loadApi()
       messages.loadMsgs()
+      stopHearing = messages.hearOtherWrites()
       loadRecords()
       loaders._loadStickerFreq()
       loaders.loadCustomStyle()
@@ -231,6 +243,8 @@ export function createChatPage(ctx: PageContext) {
 
     onUnload(): void {
       alive = false
+      for (const binding of overlayBacks) binding.stop()
+      stopHearing()
       auto.stopAuto()
       messages.flushMsgs()
       void autoBackup.onUnload()

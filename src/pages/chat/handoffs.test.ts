@@ -73,6 +73,7 @@ function runChecks(t: { steps: ReturnType<typeof createHandoffSteps>; host: { cl
   t.steps.checkPendingTransfer()
   t.steps.checkPendingRedPacket()
   t.steps.checkPendingGiftNotify()
+  t.steps.checkPendingGiftReceived()
   t.steps.checkTakeoutArrived()
   if (phase === 'load') t.host.clearUnreadFlag()
   t.steps.checkPendingWeatherAlert()
@@ -121,6 +122,14 @@ describe('cards and notices', () => {
       card: { id: `m_gift_notify_${START}`, role: 'system', type: 'gift_notify', content: '[礼物已发货] 花、蛋糕 ¥117.5', giftName: '花、蛋糕', giftPrice: 117.5 },
       delay: 600,
       notice: ['「花、蛋糕」', '¥117.5', '3天', '好期待呀'],
+    },
+    {
+      name: 'a gift the shop found arrived',
+      key: PENDING_GIFT_RECEIVED_KEY,
+      record: { aiId: 'a1', aiName: '小雪', giftName: '玫瑰花束', giftPrice: '99.00', giftImage: 'g.png', type: 'gift_received', time: 1 },
+      card: { id: `m_gift_received_${START}`, role: 'system', type: 'gift', content: '[礼物送达] 玫瑰花束 ¥99.00', giftName: '玫瑰花束', giftPrice: '99.00' },
+      delay: 600,
+      notice: ['「玫瑰花束」', '¥99.00', '送到'],
     },
     {
       name: 'a delivered takeout',
@@ -178,13 +187,14 @@ describe('cards and notices', () => {
     t.put(PENDING_TRANSFER_KEY, { aiId: 'a1', amount: '1.00' })
     t.put(PENDING_RED_PACKET_KEY, { aiId: 'a1', amount: '2.00' })
     t.put(PENDING_GIFT_NOTIFY_KEY, { aiId: 'a1', giftName: '花', giftPrice: '3.00' })
+    t.put(PENDING_GIFT_RECEIVED_KEY, { aiId: 'a1', giftName: '书', giftPrice: '5.00', type: 'gift_received' })
     t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', giftName: '面', giftPrice: '4.00' })
     runChecks(t, 'load')
-    expect(t.added().map((m) => m.type)).toEqual(['transfer', 'gift_notify', 'gift_notify'])
+    expect(t.added().map((m) => m.type)).toEqual(['transfer', 'gift_notify', 'gift', 'gift_notify'])
     await vi.advanceTimersByTimeAsync(500)
     expect(t.host.callAI).toHaveBeenCalledTimes(2)
     await vi.advanceTimersByTimeAsync(100)
-    expect(t.host.callAI).toHaveBeenCalledTimes(4)
+    expect(t.host.callAI).toHaveBeenCalledTimes(5)
   })
 })
 
@@ -193,6 +203,8 @@ describe('records that are not this page’s', () => {
     ['another companion’s transfer', PENDING_TRANSFER_KEY, { aiId: 'b2', amount: '1.00' }],
     ['another companion’s red packet', PENDING_RED_PACKET_KEY, { aiId: 'b2', amount: '1.00' }],
     ['another companion’s gift', PENDING_GIFT_NOTIFY_KEY, { aiId: 'b2', giftName: '花', giftPrice: '1.00' }],
+    ['another companion’s arrived gift', PENDING_GIFT_RECEIVED_KEY, { aiId: 'b2', giftName: '花', giftPrice: '1.00', type: 'gift_received' }],
+    ['an arrived gift without its name', PENDING_GIFT_RECEIVED_KEY, { aiId: 'a1', giftPrice: '1.00', type: 'gift_received' }],
     ['another companion’s takeout', PENDING_GIFT_TAKEOUT_KEY, { aiId: 'b2', giftName: '面', giftPrice: '1.00' }],
     ['another companion’s weather alert', WEATHER_ALERT_KEY, { aiId: 'b2', message: '下雨啦', type: 'rain' }],
     ['a transfer without an amount', PENDING_TRANSFER_KEY, { aiId: 'a1', note: 'x' }],
@@ -211,13 +223,6 @@ describe('records that are not this page’s', () => {
     expect(t.added()).toEqual([])
     expect(t.host.callAI).not.toHaveBeenCalled()
     expect(t.control.notifications).toEqual([])
-  })
-
-  it('the shop’s arrival record is not consumed here', () => {
-    const t = setup()
-    t.put(PENDING_GIFT_RECEIVED_KEY, { aiId: 'a1', giftName: '花', giftPrice: '1.00', type: 'gift_received' })
-    runChecks(t, 'load')
-    expect(t.store.get(PENDING_GIFT_RECEIVED_KEY)).not.toBe('')
   })
 })
 

@@ -1,7 +1,7 @@
 /**
  * Consuming the hand-off records that other pages left for this companion: a transfer, a red
- * packet, a gift, a delivered takeout order and the partner's weather alert. Each record for this
- * companion is removed; transfers, gifts and takeout add a card; all but the weather alert ask the
+ * packet, a gift ordered, a gift arrived (the shop found its order delivered), a delivered takeout
+ * order and the partner's weather alert. Each record for this companion is removed; transfers, gifts and takeout add a card; all but the weather alert ask the
  * companion to react through a system notice half a second later. The weather alert becomes a
  * message in the partner's own name, without a model call. Records for another companion and
  * records of the wrong shape are left where they are.
@@ -19,11 +19,13 @@ import type { ChatMessage, MessageRole } from '../../common/chat-messages'
 import { readCompanions } from '../../common/companions'
 import {
   PENDING_GIFT_NOTIFY_KEY,
+  PENDING_GIFT_RECEIVED_KEY,
   PENDING_GIFT_TAKEOUT_KEY,
   PENDING_RED_PACKET_KEY,
   PENDING_TRANSFER_KEY,
   WEATHER_ALERT_KEY,
   parsePendingGiftNotify,
+  parsePendingGiftReceived,
   parsePendingGiftTakeout,
   parsePendingRedPacket,
   parsePendingTransfer,
@@ -47,7 +49,7 @@ export interface HandoffDeps {
 }
 
 /** How long after its card each notice is sent. */
-const NOTICE_DELAY_MS = { transfer: 600, redPacket: 500, gift: 600, takeout: 500 } as const
+const NOTICE_DELAY_MS = { transfer: 600, redPacket: 500, gift: 600, giftReceived: 600, takeout: 500 } as const
 
 const NO_MARKER = '不要输出[记忆]标记。'
 
@@ -57,6 +59,10 @@ function transferCardContent(amount: string, note: string): string {
 
 function giftCardContent(giftName: string, giftPrice: string | number): string {
   return `[礼物已发货] ${giftName} ¥${giftPrice}`
+}
+
+function giftReceivedCardContent(giftName: string, giftPrice: string | number): string {
+  return `[礼物送达] ${giftName} ¥${giftPrice}`
 }
 
 function takeoutCardContent(giftName: string, giftPrice: string | number): string {
@@ -74,6 +80,10 @@ function redPacketNotice(amount: string, note: string): string {
 
 function giftNotice(giftName: string, giftPrice: string | number): string {
   return `（系统通知：用户刚刚给我下单了礼物「${giftName}」（¥${giftPrice}），大约3天后送达。请自然地表达期待和开心，比如“好期待呀”“谢谢你”。${NO_MARKER}）`
+}
+
+function giftReceivedNotice(giftName: string, giftPrice: string | number): string {
+  return `（系统通知：用户送给我的礼物「${giftName}」（¥${giftPrice}）刚刚送到了。请自然地表达收到礼物的惊喜和感谢，比如“收到啦”“好喜欢”。${NO_MARKER}）`
 }
 
 function takeoutNotice(giftName: string, giftPrice: string | number): string {
@@ -148,6 +158,20 @@ export function createHandoffSteps(deps: HandoffDeps) {
           giftPrice: record.giftPrice,
         })
         noticeLater(giftNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.gift)
+      })
+    },
+
+    /** A gift order the shop found arrived: the arrived card, and the companion thanks for it. */
+    checkPendingGiftReceived(): void {
+      consume(PENDING_GIFT_RECEIVED_KEY, parsePendingGiftReceived, (record) => {
+        card('m_gift_received_', {
+          role: 'system',
+          type: 'gift',
+          content: giftReceivedCardContent(record.giftName, record.giftPrice),
+          giftName: record.giftName,
+          giftPrice: record.giftPrice,
+        })
+        noticeLater(giftReceivedNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.giftReceived)
       })
     },
 

@@ -109,6 +109,72 @@ describe('writes of other pages are never undone', () => {
   })
 })
 
+describe('other tabs writing the same list', () => {
+  const KEY = `chat_msgs_${COMPANION_ID}`
+  const card: ChatMessage = { id: 'm_transfer_7', role: 'system', type: 'transfer', content: '[转账] ¥5.20', amount: '5.20', note: '', time: Date.now() }
+
+  it('a send stores its message with one append before drawing it; the next whole write does not double it', async () => {
+    const { page, platform, stored } = openChat()
+    const drawnAtAppend: string[][] = []
+    const append = vi.spyOn(platform.store, 'append')
+    const realAppend = platform.store.append.bind(platform.store)
+    append.mockImplementationOnce((key, items) => {
+      drawnAtAppend.push(contents(page.state.msgs))
+      expect([key, contents(items as ChatMessage[])]).toEqual([KEY, ['在吗']])
+      realAppend(key, items)
+    })
+    await sendText(page, '在吗')
+    expect(drawnAtAppend).toEqual([[]])
+    expect(contents(stored())).toEqual(['在吗', '嗯嗯'])
+    page.removeMsg(page.state.msgs[1].id)
+    expect(contents(stored())).toEqual(['在吗'])
+  })
+
+  it("another tab's transfer card is drawn at once and survives the next send", async () => {
+    const { page, control, stored } = openChat()
+    await sendText(page, '你好')
+    control.writeElsewhere(KEY, JSON.stringify([...stored(), card]))
+    expect(contents(page.state.msgs)).toEqual(['你好', '嗯嗯', card.content])
+    await sendText(page, '收到了吗')
+    expect(contents(stored())).toEqual(['你好', '嗯嗯', card.content, '收到了吗', '嗯嗯'])
+  })
+
+  it('a write of this page that lost to another tab is replayed onto theirs; a write already on disk is not', async () => {
+    const { page, control, stored } = openChat({ store: { [KEY]: JSON.stringify([{ id: 'm_1', role: 'user', type: 'text', content: '一', time: 1 }]) } })
+    const before = stored()
+    // The recall is written, and another tab's card reaches the disk first (the store takes theirs).
+    page.updateMsg('m_1', { content: '一（改）' })
+    control.writeElsewhere(KEY, JSON.stringify([...before, card]))
+    expect(contents(page.state.msgs)).toEqual(['一（改）', card.content])
+    expect(contents(stored())).toEqual(['一（改）', card.content])
+
+    // Once the store has it, a later clear from the other tab is taken as it is.
+    await settle()
+    control.writeElsewhere(KEY, '[]')
+    expect(page.state.msgs).toEqual([])
+    expect(stored()).toEqual([])
+  })
+
+  it('two chat pages of one companion sending in turn lose nothing', async () => {
+    const first = openChat()
+    first.script(reply('回一'), reply('回二'))
+    await sendText(first.page, '一')
+    first.nav.navigateTo(`/pages/chat/chat?id=${COMPANION_ID}`)
+    const second = first.top<ChatPage>()
+    expect(second).not.toBe(first.page)
+    await sendText(second, '二')
+    expect(contents(first.stored())).toEqual(['一', '回一', '二', '回二'])
+    expect(contents(second.state.msgs)).toEqual(['一', '回一', '二', '回二'])
+  })
+
+  it('a closed chat no longer takes what other tabs write', () => {
+    const { page, control, nav } = openChat()
+    nav.navigateBack(1)
+    control.writeElsewhere(KEY, JSON.stringify([card]))
+    expect(page.state.msgs).toEqual([])
+  })
+})
+
 describe('the stored list as read', () => {
   it('entries of the wrong shape: the page opens and draws what it can', () => {
     const raw = [

@@ -7,12 +7,21 @@
  * stored list's revision with the one it last read or wrote; when it moved, the page reads the list
  * afresh and replays its own unsaved changes onto it by id (append, update, remove). That holds for
  * a reply, a chunk or a reasoning tick that arrives after the page was closed, too.
+ *
+ * Another tab of the app writes the same list, too. Its writes are heard (`hearOtherWrites`) and taken
+ * the same way, at once. A whole write of this page can also lose to another tab's write that reached
+ * the disk first; so the changes of a write are kept until the store says it is on disk, and a list
+ * taken from elsewhere before then gets them replayed as well.
+ *
+ * A new message is added with the store's append, whose cost does not grow with the history, and is
+ * stored before it is drawn.
  */
 import { toRaw } from 'vue'
 import type { PageContext } from '../../kit/types'
 import {
   applyMessageChanges,
   diffMessages,
+  type MessageChange,
   isUndelivered,
   lastMessageOf,
   messagesKey,
@@ -68,6 +77,9 @@ export function createMessages(deps: MessagesDeps) {
   let base: ChatMessage[] = []
   let lazyTimer: ReturnType<typeof setTimeout> | null = null
   const issued = new Set<string>()
+  /** Changes of this page's writes that the store has not yet confirmed on disk, by write number. */
+  let unconfirmed: { write: number; change: MessageChange }[] = []
+  let writes = 0
 
   const key = () => messagesKey(state.aiId)
   const raw = () => toRaw(state.msgs) as ChatMessage[]
@@ -76,14 +88,57 @@ export function createMessages(deps: MessagesDeps) {
     return parseMessagesWithIds(store.get(key()))
   }
 
-  /** Takes the stored list as it is now, with this page's unsaved changes replayed onto it. */
+  /** The changes of unconfirmed writes that `stored` lacks (its write lost to another tab's). */
+  function lostChanges(stored: readonly ChatMessage[]): MessageChange[] {
+    if (unconfirmed.length === 0) return []
+    const byId = new Map<string, ChatMessage>()
+    for (const m of stored) byId.set(m.id, m)
+    const lost: MessageChange[] = []
+    for (const { change } of unconfirmed) {
+      const there = byId.get(change.kind === 'remove' ? change.id : change.msg.id)
+      const reflected = change.kind === 'remove' ? there === undefined : there !== undefined && JSON.stringify(there) === JSON.stringify(change.msg)
+      if (!reflected) lost.push(change)
+    }
+    return lost
+  }
+
+  /** Takes the stored list as it is now, with this page's unsaved (and lost) changes replayed onto it. */
   function adoptStored(revision: number) {
     const stored = readStored()
-    const changes = knownRevision === -1 ? [] : diffMessages(base, raw())
+    const changes = knownRevision === -1 ? [] : [...lostChanges(stored), ...diffMessages(base, raw())]
+    unconfirmed = []
     base = stored.slice()
     knownRevision = revision
     state.msgs = applyMessageChanges(stored, changes)
     return changes.length
+  }
+
+  /** Keeps a write's changes until the store has them on disk (its flush resolves after that). */
+  function noteWritten(changes: readonly MessageChange[]): void {
+    if (changes.length === 0) return
+    const write = ++writes
+    for (const change of changes) unconfirmed.push({ write, change })
+    store.flush().then(
+      () => (unconfirmed = unconfirmed.filter((u) => u.write > write)),
+      (error: unknown) => log.warn('at src/pages/chat/messages.ts: the message list may not be on disk', error),
+    )
+  }
+
+  /** Stores new messages at the end of the list with the store's append, then draws them; false when refused. */
+  function appendStored(list: readonly ChatMessage[]): boolean {
+    refreshIfMoved()
+    try {
+      store.append(key(), list)
+    } catch (error) {
+      log.warn('at src/pages/chat/messages.ts appendMsg: the new message was not stored', error)
+      return false
+    }
+    knownRevision = store.revision(key())
+    base.push(...list)
+    state.msgs.push(...list)
+    noteWritten(list.map((msg) => ({ kind: 'append', msg })))
+    deps.onStored?.()
+    return true
   }
 
   function refreshIfMoved(): void {
@@ -93,10 +148,12 @@ export function createMessages(deps: MessagesDeps) {
 
   function write(): void {
     const list = raw()
+    const changes = diffMessages(base, list)
     try {
       writeMessages(store, state.aiId, list)
       knownRevision = store.revision(key())
       base = list.slice()
+      noteWritten(changes)
     } catch (error) {
       // A refused write keeps the change unsaved (base is unchanged), so the next save carries it.
       log.warn('at src/pages/chat/messages.ts saveMsgs: the message list was not stored', error)
@@ -151,6 +208,18 @@ export function createMessages(deps: MessagesDeps) {
       flush()
     },
 
+    /**
+     * Takes the list whenever another tab writes it (or this page's write lost to one), so an open
+     * chat shows what was stored elsewhere at once. Returns the function that stops it.
+     */
+    hearOtherWrites(): () => void {
+      return store.onChange((changed) => {
+        if (changed !== key() || store.revision(changed) === knownRevision) return
+        if (adoptStored(store.revision(changed)) > 0) messages.saveMsgs()
+        scrollEnd()
+      })
+    },
+
     /** Writes what a lazy save still holds (the page is closing). */
     flushMsgs(): void {
       if (lazyTimer) flush()
@@ -190,8 +259,9 @@ export function createMessages(deps: MessagesDeps) {
       return undefined
     },
 
-    /** Appends a message and stores the list. */
+    /** Stores a message at the end of the list and draws it (a lazy one is written with the next save). */
     appendMsg(msg: ChatMessage, options: SaveOptions = {}): ChatMessage {
+      if (!options.lazy && appendStored([msg])) return msg
       refreshIfMoved()
       state.msgs.push(msg)
       messages.saveMsgs(options)
@@ -200,7 +270,7 @@ export function createMessages(deps: MessagesDeps) {
 
     /** Appends several messages with one write. */
     appendMsgs(list: readonly ChatMessage[]): void {
-      if (list.length === 0) return
+      if (list.length === 0 || appendStored(list)) return
       refreshIfMoved()
       state.msgs.push(...list)
       messages.saveMsgs()

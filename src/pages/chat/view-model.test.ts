@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../common/chat-messages'
-import { actionDisplay, isDrawn, memoryToastText, quotePreview } from './view-model'
+import { actionDisplay, giftNotifyLabel, isDrawn, memoryToastText, quotePreview } from './view-model'
 import { buildRows, formatTimeTag } from '../../common/format'
 import { staticAddress } from '../../common/static-address'
 
@@ -57,5 +57,17 @@ describe('drawing details', () => {
   it('our own pictures are addressed from the app folder', () => {
     expect(staticAddress('/static/sticker-happy.png')).toBe('./static/sticker-happy.png')
     expect(staticAddress('_doc/a.jpg')).toBe('_doc/a.jpg')
+  })
+})
+
+describe('the label of a shipped-gift card', () => {
+  it.each([
+    ['a gift order', { id: 'm_gift_notify_1', content: '[礼物已发货] 花 ¥52.00' }, '礼物已发货'],
+    ['a delivered takeout', { id: 'm_takeout_1', content: '[外卖已送达] 面 ¥26.00' }, '外卖已送达'],
+    ['a takeout stored under another id', { id: 'm_9', content: '[外卖已送达] 面 ¥26.00' }, '外卖已送达'],
+    ['a takeout whose text was changed', { id: 'm_takeout_2', content: '面' }, '外卖已送达'],
+    ['a card that only mentions takeout later', { id: 'm_3', content: '礼物 [外卖已送达]' }, '礼物已发货'],
+  ])('%s', (_name, fields, label) => {
+    expect(giftNotifyLabel(msg({ role: 'system', type: 'gift_notify', ...fields }))).toBe(label)
   })
 })

@@ -52,6 +52,12 @@ export function memoryToastText(items: readonly unknown[]): string {
   return `已成功添加记忆：${text}` + (items.length > 1 ? ` 等${items.length}条` : '')
 }
 
+/** The label of a "gift_notify" card: a delivered takeout is one too, told by its id or its text. */
+export function giftNotifyLabel(msg: Pick<ChatMessage, 'id' | 'content'>): string {
+  const takeout = (typeof msg.id === 'string' && msg.id.startsWith('m_takeout_')) || (typeof msg.content === 'string' && msg.content.startsWith('[外卖已送达]'))
+  return takeout ? '外卖已送达' : '礼物已发货'
+}
+
 /** A money text as the cards show it ("" for none). */
 export function moneyText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
