@@ -14,7 +14,8 @@ import { COMPANION_ID, companion, openChat } from './chat-testing'
  * (and do nothing), so the order in which the page asks for them can be read.
  */
 const recording = vi.hoisted(() => {
-  const names = new Set([
+  /** The steps a shown page runs, in their order; the loaded page reads its unread flag earlier. */
+  const showOrder = [
     'loadCustomEmoji',
     'startAuto',
     'checkAutoMessage',
@@ -26,8 +27,8 @@ const recording = vi.hoisted(() => {
     'checkPendingWeatherAlert',
     'clearUnreadFlag',
     'autoGreetOnEnter',
-    'stopAuto',
-  ])
+  ]
+  const names = new Set([...showOrder, 'stopAuto'])
   const state = { calls: null as string[] | null }
   function recorded<T extends object>(part: T): T {
     const out = { ...part } as Record<string, unknown>
@@ -37,7 +38,7 @@ const recording = vi.hoisted(() => {
     }
     return out as T
   }
-  return Object.assign(state, { recorded })
+  return Object.assign(state, { recorded, showOrder })
 })
 vi.mock('./auto-messages', async (importOriginal) => {
   const original = await importOriginal<typeof import('./auto-messages')>()
@@ -86,19 +87,7 @@ describe('lifecycle', () => {
       'autoGreetOnEnter',
     ])
     page.onShow()
-    expect(calls.splice(0)).toEqual([
-      'loadCustomEmoji',
-      'startAuto',
-      'checkAutoMessage',
-      'checkPendingTransfer',
-      'checkPendingRedPacket',
-      'checkPendingGiftNotify',
-      'checkPendingGiftReceived',
-      'checkTakeoutArrived',
-      'checkPendingWeatherAlert',
-      'clearUnreadFlag',
-      'autoGreetOnEnter',
-    ])
+    expect(calls.splice(0)).toEqual(recording.showOrder)
     page.onUnload()
     expect(calls).toEqual(['stopAuto'])
   })
