@@ -56,3 +56,43 @@ export function history(n: number, end: number): Record<string, unknown>[] {
 export function companion(id: string, name: string, createTime: number): Record<string, unknown> {
   return { id, name, avatar: '', gender: '女', prompt: '温柔的邻家女孩', personality: '活泼', background: '', habits: '', bg: 'bg2', type: 'partner', pinned: false, createTime }
 }
+
+/**
+ * In the page (hand it to `evaluate`): taps the shown `tap` element (the first whose text holds
+ * `text`, when given) and resolves with the ms until the shown `page` holds `count` laid-out `rows`
+ * and, when given, text in `filled`. Checked after every DOM change with layout forced, so the figure
+ * is not rounded to the display's frames. Self-contained, as `evaluate` sends only its source.
+ */
+export function tapUntilRows(args: { tap: string; text?: string; page: string; rows: string; count: number; filled?: string }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const shown = (selector: string) =>
+      Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0) as HTMLElement[]
+    const target = shown(args.tap).find((el) => args.text === undefined || el.textContent?.includes(args.text))
+    if (!target) return reject(new Error(`no ${args.tap}`))
+    let done = false
+    const drawn = () => {
+      const page = shown(args.page)[0]
+      if (!page) return false
+      if (args.filled !== undefined && !page.querySelector(args.filled)?.textContent) return false
+      const rows = page.querySelectorAll(args.rows)
+      return rows.length === args.count && rows[rows.length - 1].getBoundingClientRect().height > 0
+    }
+    const check = () => {
+      if (done || !drawn()) return
+      done = true
+      observer.disconnect()
+      resolve(performance.now() - t0)
+    }
+    const observer = new MutationObserver(check)
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+    setTimeout(() => {
+      if (done) return
+      done = true
+      observer.disconnect()
+      reject(new Error(`${args.page} not drawn within 30 s`))
+    }, 30_000)
+    const t0 = performance.now()
+    target.click()
+    check()
+  })
+}

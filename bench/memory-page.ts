@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { withBrowser } from './browser'
-import { companion, openApp, phonePage, seedStore, startAppServer, waitForSaved } from './chat-app'
+import { companion, openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'
 import { report } from './util'
 
 const AI = { id: 'ai_bench_mem', name: '小晴' }
@@ -22,43 +22,6 @@ export function memories(n: number, from = 0, end = Date.now()): { memories: str
   return { memories: list, times: list.map((_, k) => end - (n - k) * 3600_000) }
 }
 
-/**
- * In the page: runs `start` (a tap) and resolves with the ms until `count` memories are in the
- * laid-out list of the shown memory page (checked after every DOM change, layout forced).
- */
-function untilListDrawn(args: { tap: string; count: number }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const shownPage = (selector: string) =>
-      Array.from(document.querySelectorAll(selector)).find((el) => el.getClientRects().length > 0) as HTMLElement | undefined
-    const target = shownPage(args.tap)
-    if (!target) return reject(new Error(`no ${args.tap}`))
-    let done = false
-    const drawn = () => {
-      const memory = shownPage('.memory')
-      if (!memory) return false
-      const rows = memory.querySelectorAll('.mem-item')
-      return rows.length === args.count && rows[rows.length - 1].getBoundingClientRect().height > 0
-    }
-    const check = () => {
-      if (done || !drawn()) return
-      done = true
-      observer.disconnect()
-      resolve(performance.now() - t0)
-    }
-    const observer = new MutationObserver(check)
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
-    setTimeout(() => {
-      if (done) return
-      done = true
-      observer.disconnect()
-      reject(new Error('list not drawn within 30 s'))
-    }, 30_000)
-    const t0 = performance.now()
-    target.click()
-    check()
-  })
-}
-
 const base = { privacy_agreed: true, kit_first_start_accepted: true, ai_list: JSON.stringify([companion(AI.id, AI.name, 1)]) }
 const key = `chat_memories_${AI.id}`
 const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -70,7 +33,7 @@ async function timeOpenings(page: Page, url: string, n: number, rounds: number):
     await page.locator('.kit-page .row-memory').filter({ visible: true }).waitFor()
     await waitForSaved(page)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(untilListDrawn, { tap: '.kit-page .row-memory', count: n })
+    const ms = await page.evaluate(tapUntilRows, { tap: '.kit-page .row-memory', page: '.memory', rows: '.mem-item', count: n })
     if (i > 0) times.push(ms)
     await page.locator('.kit-nav-back').filter({ visible: true }).click()
   }
@@ -86,7 +49,7 @@ async function timeImports(page: Page, url: string, n: number, rounds: number): 
     await page.locator('.kit-page .mem-import').filter({ visible: true }).click()
     await page.locator('.kit-page .mem-import-area').filter({ visible: true }).fill(pasted)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(untilListDrawn, { tap: '.kit-page .mem-do-import', count: 2 * n })
+    const ms = await page.evaluate(tapUntilRows, { tap: '.kit-page .mem-do-import', page: '.memory', rows: '.mem-item', count: 2 * n })
     if (i > 0) times.push(ms)
   }
   return mid(times)

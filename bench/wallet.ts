@@ -10,7 +10,7 @@ import { startHeadlessApp } from '../src/testing'
 import { addWalletTx, loadWalletTx, newTx, WALLET_TX_KEY } from '../src/common/wallet-bills'
 import type { WalletBillsPage } from '../src/pages/wallet-bills/wallet-bills'
 import { withBrowser } from './browser'
-import { openApp, phonePage, seedStore, startAppServer, waitForSaved } from './chat-app'
+import { openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'
 import { median, report } from './util'
 
 const TITLES = ['转账给小雨 - 买奶茶', '工商银行 → 余额充值', '余额 → 建设银行 提现', '绑定银行卡 招商银行 (1234)', '转账给阿明']
@@ -73,48 +73,12 @@ function benchRecords(rounds = 21): void {
   ])
 }
 
-/**
- * In the page: taps the wallet's row and resolves with the ms until the balance and five bills are
- * in the laid-out page (checked after every DOM change, layout forced), so the figure is not rounded
- * to the display's frames.
- */
-function tapUntilWalletShown(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const row = Array.from(document.querySelectorAll('.world-row')).find((el) => el.textContent?.includes('钱包') && el.getClientRects().length > 0) as HTMLElement | undefined
-    if (!row) return reject(new Error('no wallet row'))
-    let done = false
-    const shown = () => {
-      const wallet = Array.from(document.querySelectorAll('.wallet')).find((el) => el.getClientRects().length > 0)
-      if (!wallet || !wallet.querySelector('.balance-value')?.textContent) return false
-      const rows = wallet.querySelectorAll('.tx-row')
-      return rows.length === 5 && rows[4].getBoundingClientRect().height > 0
-    }
-    const check = () => {
-      if (done || !shown()) return
-      done = true
-      observer.disconnect()
-      resolve(performance.now() - t0)
-    }
-    const observer = new MutationObserver(check)
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
-    setTimeout(() => {
-      if (done) return
-      done = true
-      observer.disconnect()
-      reject(new Error('wallet not shown within 30 s'))
-    }, 30_000)
-    const t0 = performance.now()
-    row.click()
-    check()
-  })
-}
-
 async function timeOpenings(page: Page, rounds: number): Promise<number[]> {
   const times: number[] = []
   for (let i = 0; i <= rounds; i++) {
     await waitForSaved(page)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(tapUntilWalletShown)
+    const ms = await page.evaluate(tapUntilRows, { tap: '.world-row', text: '钱包', page: '.wallet', rows: '.tx-row', count: 5, filled: '.balance-value' })
     if (i > 0) times.push(ms)
     await page.locator('.kit-nav-back').filter({ visible: true }).click()
     await page.locator('.world-row').filter({ visible: true }).first().waitFor()
