@@ -193,9 +193,9 @@ describe('edge swipe-back', () => {
   it('a drag from the left edge goes back with a 4 px bar at 0.6', () => {
     const { page, nav } = openCheckin()
     expect([page.swipe.indicatorWidth, page.swipe.indicatorFactor]).toEqual([4, 0.6])
-    page.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
-    page.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
-    page.onTouchEnd()
+    page.swipe.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
+    page.swipe.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
+    page.swipe.onTouchEnd()
     expect(nav.currentRoute()).toBe('pages/index/index')
   })
 })

@@ -3,7 +3,7 @@
  * row, paid through the one award step (which also raises the wallet for a check-in). Shows the
  * points, the streak, this week, the tiers, a month calendar and the latest check-ins.
  */
-import { createEdgeSwipeBack, type TouchLike } from '../../common/swipe-back'
+import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { awardPoints, loadUserPoints } from '../../common/money'
@@ -200,18 +200,6 @@ export function createCheckinPage(ctx: PageContext) {
     /** A tier is drawn done once the streak reaches its day. */
     ruleDone(rule: CheckinRule): boolean {
       return rule.day <= state.streakDays
-    },
-
-    onTouchStart(event: TouchLike) {
-      page.swipe.onTouchStart(event)
-    },
-
-    onTouchMove(event: TouchLike) {
-      page.swipe.onTouchMove(event)
-    },
-
-    onTouchEnd() {
-      page.swipe.onTouchEnd()
     },
   }
   return page

@@ -3,7 +3,7 @@
  * default card, chosen here) and the latest results. Everything is read again at every show, so a
  * game's result is there on return.
  */
-import { createEdgeSwipeBack, type TouchLike } from '../../common/swipe-back'
+import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { BANK_CARDS_KEY, USER_POINTS_KEY, lastFour, loadDefaultCardIndex, readBankCards, readUserPoints, saveDefaultCardIndex, type BankCard } from '../../common/money'
@@ -147,18 +147,6 @@ export function createGamePage(ctx: PageContext) {
 
     openGame(game: GameEntry) {
       nav.navigateTo('/' + game.route)
-    },
-
-    onTouchStart(event: TouchLike) {
-      page.swipe.onTouchStart(event)
-    },
-
-    onTouchMove(event: TouchLike) {
-      page.swipe.onTouchMove(event)
-    },
-
-    onTouchEnd() {
-      page.swipe.onTouchEnd()
     },
   }
   return page
