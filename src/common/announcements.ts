@@ -3,6 +3,7 @@
  * read them: the records, their type labels and colours, and the forgiving readers of a reply.
  */
 import { isPlainObject } from './stored'
+import { pad2 } from './format'
 
 export interface Announcement {
   _id: string
@@ -105,7 +106,6 @@ export function readList<T>(data: unknown, read: (raw: unknown) => T | null): T[
   return data.map(read).filter((x): x is T => x !== null)
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /**
  * "YYYY-MM-DD HH:mm" in local time from milliseconds, numeric text (milliseconds) or a date text;

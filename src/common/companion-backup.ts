@@ -11,6 +11,7 @@ import { messagesKey, parseMessages, writeMessages, type ChatMessage } from './c
 import { memoryStoreKey, readMemoryStore, restoreMemoryStore } from './memory-store'
 import { chatSettingsKey, saveChatSettings } from './chat-settings'
 import { chatBackgroundKey, isBackgroundColour, parseChatBackground, restoreChatBackground } from './chat-background'
+import { pad2 } from './format'
 
 export const BACKUP_VERSION = '1.0'
 /** The mark by which an import recognises the file. */
@@ -34,7 +35,6 @@ export interface CompanionBackup {
 /** A file name's part taken from a name: at most this many characters. */
 export const FILE_NAME_PART_LIMIT = 50
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** `getDateStr`: "YYYYMMDD_HHmm" in local time (with "ss" when `seconds`). */
 export function getDateStr(now: number = Date.now(), seconds = false): string {

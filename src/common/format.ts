@@ -1,4 +1,5 @@
-const pad2 = (n: number) => String(n).padStart(2, '0')
+/** A number as two digits ("05"). */
+export const pad2 = (n: number) => String(n).padStart(2, '0')
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()

@@ -6,6 +6,7 @@
 import type { Store } from '../platform/types'
 import { awardPoints } from './money'
 import { asList, decodeStored, isPlainObject, numberOr, textOr, writeJson } from './stored'
+import { pad2 } from './format'
 
 export const GAME_RECORDS_KEY = 'game_records'
 
@@ -20,7 +21,6 @@ export interface GameRecord {
   time: string
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** Local month-day hours:minutes, month and day unpadded, the clock padded: "3-7 09:05". */
 export function formatShortTime(at: number | Date = Date.now()): string {
