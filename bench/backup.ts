@@ -1,6 +1,6 @@
 /** The companion backup's export and import, and the automatic backup when it is not due. */
 import { createMemoryPlatform } from '../src/platform/memory'
-import { checkBackupText, collectAllData, serializeBackup, writeBackupParts } from '../src/common/companion-backup'
+import { checkBackupText, collectAllData, serializeBackup, writeBackupParts } from '../src/common/records/companion-backup'
 import { createAutoBackup } from '../src/common/auto-backup'
 import { median, report } from './util'
 

@@ -4,7 +4,7 @@
  * with 100 contacts of 1,000 turns stored. A message's cost must not grow with the history.
  */
 import { createMemoryPlatform } from '../src/platform/memory'
-import { createKeepAlive } from '../src/common/keep-alive'
+import { createKeepAlive } from '../src/common/jobs/keep-alive'
 import { createWechatLinkPage } from '../src/pages/wechat-link/wechat-link'
 import type { PageContext } from '../src/kit/types'
 import { report } from './util'

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { createMemoryPlatform } from '../src/platform/memory'
-import { changeMoments, loadMoments, MOMENTS_KEY, type FeedSnapshot, type MomentPost } from '../src/common/moments'
+import { changeMoments, loadMoments, MOMENTS_KEY, type FeedSnapshot, type MomentPost } from '../src/common/records/moments'
 import { withBrowser } from './browser'
 import { companion, openApp, phonePage, seedStore, startAppServer, waitForSaved } from './chat-app'
 import { median, report } from './util'

@@ -5,7 +5,7 @@
  */
 import { createMemoryPlatform } from '../src/platform/memory'
 import { createServiceChatPage } from '../src/pages/service-chat/service-chat'
-import { parseTextMessages } from '../src/common/chat-messages'
+import { parseTextMessages } from '../src/common/records/chat-messages'
 import { buildServiceMessages } from '../src/pages/service-chat/service-request'
 import { median, report } from './util'
 

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { startHeadlessApp } from '../src/testing'
-import { addWalletTx, loadWalletTx, newTx, WALLET_TX_KEY } from '../src/common/wallet-bills'
+import { addWalletTx, loadWalletTx, newTx, WALLET_TX_KEY } from '../src/common/records/wallet-bills'
 import type { WalletBillsPage } from '../src/pages/wallet-bills/wallet-bills'
 import { withBrowser } from './browser'
 import { openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
 import { startHeadlessApp, settle } from './testing'
 import { makeDeviceId, repairOfficialAccounts, systemVersion } from './App'
-import { parseCompanions, type Companion } from './common/companions'
+import { parseCompanions, type Companion } from './common/records/companions'
 import { builtinOfficialAccounts } from './common/official-accounts'
 import type { HttpRequestOptions } from './platform/types'
 

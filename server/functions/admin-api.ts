@@ -9,7 +9,7 @@
  * platform are the function's own. Every statement binds its values; nothing logs.
  */
 import { randomUUID } from 'node:crypto'
-import { isPlainObject } from '../../src/common/stored'
+import { isPlainObject } from '../../src/common/records/stored'
 import type { ServerConfig } from '../config'
 import type { AnnouncementRow, BackendStore, VersionRow } from '../backend'
 import { sameSecret } from '../secret'

@@ -8,7 +8,7 @@
 import { anthropicResponseToOpenAI, convertMessagesToAnthropic, extractSystemPrompt, isClaude5Model, isErrorReply } from '../../src/common/ai/anthropic'
 import { AI_DEFAULTS, ANTHROPIC_VERSION, DEFAULT_ANTHROPIC_MODEL } from '../../src/common/ai/providers'
 import { isTimeout, sendOnce } from '../../src/common/ai/transport'
-import { isPlainObject } from '../../src/common/stored'
+import { isPlainObject } from '../../src/common/records/stored'
 import type { ServerConfig } from '../config'
 import { sameSecret } from '../secret'
 

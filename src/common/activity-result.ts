@@ -11,7 +11,7 @@
  */
 import type { ActivityResultHook, NativeBridge } from '../platform/types'
 import { isUnavailable } from '../platform/types'
-import { isPlainObject } from './stored'
+import { isPlainObject } from './records/stored'
 
 /** Activity.RESULT_OK */
 export const RESULT_OK = -1

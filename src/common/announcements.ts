@@ -2,7 +2,7 @@
  * The backend's announcements and release records as the announcements centre and the admin page
  * read them: the records, their type labels and colours, and the forgiving readers of a reply.
  */
-import { isPlainObject } from './stored'
+import { isPlainObject } from './records/stored'
 import { pad2 } from './format'
 
 export interface Announcement {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../platform/memory'
 import type { StoredValue } from '../platform/types'
 import { autoBackupFileName, autoBackupStatus, backupFolderName, createAutoBackup, loadAutoBackupRecord, removeAutoBackups } from './auto-backup'
-import { checkBackupText } from './companion-backup'
+import { checkBackupText } from './records/companion-backup'
 import { formatDateTime } from './format'
 
 const START = new Date(2026, 2, 5, 9, 7, 3).getTime()

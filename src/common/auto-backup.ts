@@ -8,10 +8,10 @@
  * the files it keeps. The chat settings page shows it and restores from its files.
  */
 import type { Platform, Store } from '../platform/types'
-import { asObject, isPlainObject, numberOr, textOr, writeJson } from './stored'
-import { DEFAULT_BACKUP_PATH, chatSettingsKey, parseChatSettings } from './chat-settings'
-import { messagesKey } from './chat-messages'
-import { collectAllData, fileNamePart, getDateStr, serializeBackup, type CompanionBackup } from './companion-backup'
+import { asObject, isPlainObject, numberOr, textOr, writeJson } from './records/stored'
+import { DEFAULT_BACKUP_PATH, chatSettingsKey, parseChatSettings } from './records/chat-settings'
+import { messagesKey } from './records/chat-messages'
+import { collectAllData, fileNamePart, getDateStr, serializeBackup, type CompanionBackup } from './records/companion-backup'
 
 export const AUTO_BACKUP_PREFIX = 'chat_autobackup_'
 /** How many backup files of one companion are kept. */

@@ -3,7 +3,7 @@
  * announcements centre. A call never fails: every outcome resolves with a `result`.
  */
 import type { Platform } from '../platform/types'
-import { isPlainObject } from './stored'
+import { isPlainObject } from './records/stored'
 
 /** The version name and the version code that every backend request sends. */
 export const BACKEND_VERSION_NAME = '1.1.3'

@@ -3,7 +3,7 @@
  * URI-encoded; a missing field takes the openers' default.
  */
 import type { Store } from '../platform/types'
-import { readCompanions, type Companion } from './companions'
+import { readCompanions, type Companion } from './records/companions'
 
 /** A route query as the opener wrote it (values not decoded). */
 type RouteQuery = Record<string, string>

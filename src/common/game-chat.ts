@@ -4,12 +4,12 @@
  * puts `gameChatFields()` into its reactive state and composes `createGameChat` over that state.
  */
 import type { Platform } from '../platform/types'
-import { readApiConfig, type ApiConfig } from './api-config'
+import { readApiConfig, type ApiConfig } from './ai/api-config'
 import { callOpenAICompatible } from './ai/calls'
 import { replyContent, type AiMessage } from './ai/replies'
-import { readCompanions } from './companions'
+import { readCompanions } from './records/companions'
 import { staticAddress } from './static-address'
-import { loadUserProfile } from './user-profile'
+import { loadUserProfile } from './records/user-profile'
 
 export type GameScreen = 'select' | 'diff' | 'play' | 'result'
 

@@ -5,7 +5,7 @@
  * settings as `settings.info`), and `loadTeamInfo` lays those values over these.
  */
 import type { AppSettings } from '../platform/types'
-import { isPlainObject, textOr } from './stored'
+import { isPlainObject, textOr } from './records/stored'
 
 export interface TeamMember {
   /** The nickname. */

@@ -5,7 +5,7 @@
  * (`lang_zh`) comes only when the request asks for Chinese.
  */
 import type { Http, HttpResponse } from '../platform/types'
-import { decodeStored, isPlainObject } from './stored'
+import { decodeStored, isPlainObject } from './records/stored'
 
 /** The public weather service; browser tests point this host at a fake through the server's host overrides. */
 export const WEATHER_BASE = 'https://wttr.in'

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { forecastBody, startFakeWeather, type FakeWeather } from './weather'
 import { jsonShape } from './samples'
-import { classifyWeather, forecastUrl, readCurrentWeather } from '../../src/common/weather-alert'
+import { classifyWeather, forecastUrl, readCurrentWeather } from '../../src/common/jobs/weather-alert'
 
 const sample = JSON.parse(readFileSync(new URL('./samples/open-meteo-current.json', import.meta.url), 'utf8'))
 

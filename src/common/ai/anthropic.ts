@@ -2,7 +2,7 @@
  * The Anthropic messages form: conversions from the OpenAI form and back, and its model rule.
  * Free of platform code: the server's relay uses this file as the app does.
  */
-import { isPlainObject, numberOr } from '../stored'
+import { isPlainObject, numberOr } from '../records/stored'
 import { TEXT_ANTHROPIC_ERROR, decodeBody, nonEmptyText, textOf, type AiErrorReply, type AiReply, type AiReplyMessage } from './replies'
 
 /** Content blocks of the Anthropic messages form. */

@@ -8,7 +8,7 @@
  */
 import type { CloudFunctions, Http, HttpResponse } from '../../platform/types'
 import { isUnavailable } from '../../platform/types'
-import { isPlainObject } from '../stored'
+import { isPlainObject } from '../records/stored'
 import { AI_DEFAULTS, AI_PROXY_FUNCTION, ANTHROPIC_VERSION, DEFAULT_ANTHROPIC_MODEL, DEFAULT_OPENAI_MODEL, PROVIDERS, getBaseUrl, getProviderType, providerId, type ProviderConfig } from './providers'
 import { anthropicUrl, chatCompletionsUrl, validateBaseUrl } from './address'
 import { anthropicResponseToOpenAI, convertMessagesToAnthropic, extractSystemPrompt, isClaude5Model, isErrorReply } from './anthropic'

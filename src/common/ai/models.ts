@@ -1,6 +1,6 @@
 /** The provider's model list and the connection test of the API settings page. */
 import type { HttpRequestOptions, HttpResponse } from '../../platform/types'
-import { isPlainObject } from '../stored'
+import { isPlainObject } from '../records/stored'
 import { AI_DEFAULTS, ANTHROPIC_VERSION, getBaseUrl, getProviderType, type ProviderConfig } from './providers'
 import { anthropicUrl, chatCompletionsUrl, modelsFallbackUrl, modelsUrl, validateBaseUrl } from './address'
 import { AiCallError, TEXT_MODEL_LIST_FAILED, TEXT_TEST_NEED_KEY, TEXT_TEST_NEED_MODEL, TEXT_TEST_NETWORK, TEXT_TEST_OK, cleanText, decodeBody, finiteNumber, hasChoices, nonEmptyText, providerErrorText, statusText, textOf } from './replies'

@@ -2,7 +2,7 @@
  * The shapes of model messages and replies (OpenAI form, whichever provider answered), how a reply
  * is read, and the error texts of failed calls, cleaned of the call's secrets.
  */
-import { isPlainObject } from '../stored'
+import { isPlainObject } from '../records/stored'
 import { AI_DEFAULTS } from './providers'
 
 export interface AiTextPart {

@@ -4,7 +4,7 @@
  * throws instead of rejecting, or never answers cannot make a caller wait forever.
  */
 import type { Http, HttpRequestOptions, HttpResponse } from '../../platform/types'
-import { isPlainObject } from '../stored'
+import { isPlainObject } from '../records/stored'
 import { AI_DEFAULTS } from './providers'
 
 /** Extra time past a request's own time-out before we stop waiting for an Http that never answers. */

@@ -1,6 +1,6 @@
 /** The about page: the app's name, version and slogan, four entries to other information pages, a description. */
 import type { PageContext } from '../../kit/types'
-import { DEFAULT_AVATAR } from '../../common/companions'
+import { DEFAULT_AVATAR } from '../../common/records/companions'
 import { staticAddress } from '../../common/static-address'
 import { loadTeamInfo } from '../../common/team-info'
 import { BACKEND_VERSION_NAME } from '../../common/backend'

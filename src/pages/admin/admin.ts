@@ -23,7 +23,7 @@ import {
   type Announcement,
   type AppVersion,
 } from '../../common/announcements'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 
 export const ADMIN_FUNCTION = 'admin-api'
 export const ADMIN_PWD_NAME = 'admin_pwd'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { readCompanions, type Companion } from '../../common/companions'
+import { readCompanions, type Companion } from '../../common/records/companions'
 import { NAME_LIMIT, TEXT_LIMIT, VANISHED_TOAST, type AiAddPage } from './ai-add'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 import { clipUnits, SAVE_FAILED_TOAST } from '../../common/editing'

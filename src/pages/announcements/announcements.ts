@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { backendUrl } from '../../common/backend'
 import { announcementTime, announcementTypeColor, announcementTypeLabel, readAnnouncement, readList, type Announcement } from '../../common/announcements'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 
 export const ANNOUNCEMENTS_TIMEOUT = 10000
 

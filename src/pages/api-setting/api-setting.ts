@@ -24,7 +24,7 @@ import {
   writeApiConfig,
   saveFailureToast,
   type ProviderOption,
-} from '../../common/api-config'
+} from '../../common/ai/api-config'
 import { normalizeBaseUrl } from '../../common/ai/providers'
 import { fetchModelList, parseModelList, testConnection, type ModelEntry } from '../../common/ai/models'
 

@@ -3,7 +3,7 @@ import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
 import type { NativeBridge } from '../../platform/types'
 import { unavailable } from '../../platform/types'
-import { APP_USAGE_KEY, USAGE_CALLS, buildUsageSummary, formatDuration, loadAppUsage, saveAppUsage } from '../../common/app-usage'
+import { APP_USAGE_KEY, USAGE_CALLS, buildUsageSummary, formatDuration, loadAppUsage, saveAppUsage } from '../../common/records/app-usage'
 import { createMemoryPlatform } from '../../platform/memory'
 import { MANUAL_PERMISSION_TEXT, NO_SERVICE_TOAST, PERMISSION_TOAST, SAMPLE_NOTE, type AppUsagePage } from './app-usage'
 

@@ -17,8 +17,8 @@ import {
   rankUsage,
   saveAppUsage,
   type AppUsageEntry,
-} from '../../common/app-usage'
-import { isPlainObject } from '../../common/stored'
+} from '../../common/records/app-usage'
+import { isPlainObject } from '../../common/records/stored'
 
 export const SHOWN_APPS = 20
 export const SAMPLE_DELAY = 600

@@ -12,7 +12,7 @@ import {
   parseChatBackground,
   saveChatBackground,
   type ChatBackgroundType,
-} from '../../common/chat-background'
+} from '../../common/records/chat-background'
 import { staticAddress } from '../../common/static-address'
 import { copyPicture, pickOnePicture, PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 

@@ -6,11 +6,11 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { isUnavailable } from '../../platform/types'
-import { DEFAULT_AVATAR, findCompanion, readCompanions, writeCompanions, type Companion } from '../../common/companions'
-import { DEFAULT_BACKUP_PATH, chatSettingsKey, parseChatSettings, saveChatSettings } from '../../common/chat-settings'
-import { loadMemoryStore } from '../../common/memory-store'
-import { loadChatBackground } from '../../common/chat-background'
-import { messagesKey } from '../../common/chat-messages'
+import { DEFAULT_AVATAR, findCompanion, readCompanions, writeCompanions, type Companion } from '../../common/records/companions'
+import { DEFAULT_BACKUP_PATH, chatSettingsKey, parseChatSettings, saveChatSettings } from '../../common/records/chat-settings'
+import { loadMemoryStore } from '../../common/records/memory-store'
+import { loadChatBackground } from '../../common/records/chat-background'
+import { messagesKey } from '../../common/records/chat-messages'
 import { formatDateTime } from '../../common/format'
 import { autoBackupStatus, backupFolderName, listAutoBackups } from '../../common/auto-backup'
 import {
@@ -22,7 +22,7 @@ import {
   serializeBackup,
   writeBackupParts,
   type CompanionBackup,
-} from '../../common/companion-backup'
+} from '../../common/records/companion-backup'
 import { REQUEST_CODES, errorMessage, readDocumentText, startDocumentScreen, writeDocumentText } from '../../common/activity-result'
 
 /** Delay before the page reads its records again after an import. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import { createActionSteps, menuPosition, type QuoteDraft } from './actions'
 import { openChat, sendText } from './chat-testing'
 

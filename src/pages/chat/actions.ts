@@ -11,7 +11,7 @@
  * - `callAI(text, imageData, isMedia, kind)`: the reply request.
  */
 import type { PageContext } from '../../kit/types'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import type { CallAI } from './handoffs'
 
 /** The bubble's box on screen, in px; the view measures it. */

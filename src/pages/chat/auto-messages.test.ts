@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
-import { chatSettingsKey, parseChatSettings } from '../../common/chat-settings'
-import { GLOBAL_SETTINGS_KEY } from '../../common/global-settings'
-import { loadMemoryStore, saveMemoryStore } from '../../common/memory-store'
-import { UNREAD_MARKS_KEY, loadUnreadMarks } from '../../common/unread-marks'
+import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { chatSettingsKey, parseChatSettings } from '../../common/records/chat-settings'
+import { GLOBAL_SETTINGS_KEY } from '../../common/records/global-settings'
+import { loadMemoryStore, saveMemoryStore } from '../../common/records/memory-store'
+import { UNREAD_MARKS_KEY, loadUnreadMarks } from '../../common/records/unread-marks'
 import { AUTO_MESSAGE_REQUEST, buildAutoMessagePrompt, createAutoMessageSteps, drawAutoWait, lastAutoKey } from './auto-messages'
 
 const MINUTE = 60_000

@@ -7,12 +7,12 @@
  * in place does not, so entries are always replaced, see messages.ts).
  */
 import { computed, customRef, reactive, shallowReactive, isReactive, type ComputedRef } from 'vue'
-import type { ChatMessage } from '../../common/chat-messages'
-import { defaultChatStyle, type ChatStyle } from '../../common/chat-style'
-import { DEFAULT_CHAT_BG_COLOR } from '../../common/chat-background'
+import type { ChatMessage } from '../../common/records/chat-messages'
+import { defaultChatStyle, type ChatStyle } from '../../common/records/chat-style'
+import { DEFAULT_CHAT_BG_COLOR } from '../../common/records/chat-background'
 import type { Files } from '../../platform/types'
 import { aiStickers, emotionLabel, emotionMap } from './reply-text'
-import { isUndelivered } from '../../common/chat-messages'
+import { isUndelivered } from '../../common/records/chat-messages'
 import { buildRows, type MessageRow } from '../../common/format'
 import { staticAddress } from '../../common/static-address'
 

@@ -1,8 +1,8 @@
 /** Fixtures of the chat page's tests: a headless app with a configured provider and scripted replies. */
 import { settle, startHeadlessApp } from '../../testing'
 import type { HttpRequestOptions, HttpResponse, StoredValue } from '../../platform/types'
-import { API_KEY_SECRET } from '../../common/api-config'
-import { readMessages, type ChatMessage } from '../../common/chat-messages'
+import { API_KEY_SECRET } from '../../common/ai/api-config'
+import { readMessages, type ChatMessage } from '../../common/records/chat-messages'
 import type { ChatPage } from './chat'
 
 const DEEPSEEK_CHAT = 'https://api.deepseek.com/v1/chat/completions'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
-import { COMPANIONS_KEY } from '../../common/companions'
+import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { COMPANIONS_KEY } from '../../common/records/companions'
 import {
   PENDING_GIFT_NOTIFY_KEY,
   PENDING_GIFT_RECEIVED_KEY,
@@ -9,8 +9,8 @@ import {
   PENDING_RED_PACKET_KEY,
   PENDING_TRANSFER_KEY,
   WEATHER_ALERT_KEY,
-} from '../../common/handoff-records'
-import { UNREAD_MARKS_KEY, loadUnreadMarks, setUnreadMark } from '../../common/unread-marks'
+} from '../../common/records/handoff-records'
+import { UNREAD_MARKS_KEY, loadUnreadMarks, setUnreadMark } from '../../common/records/unread-marks'
 import { createAutoMessageSteps } from './auto-messages'
 import { createHandoffSteps, weatherIcon } from './handoffs'
 

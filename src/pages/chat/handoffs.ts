@@ -15,8 +15,8 @@
  * - `showLocalNotification(title, body, aiId, aiName)` and `clearUnreadFlag()` (auto-messages.ts).
  */
 import type { PageContext } from '../../kit/types'
-import type { ChatMessage, MessageRole } from '../../common/chat-messages'
-import { readCompanions } from '../../common/companions'
+import type { ChatMessage, MessageRole } from '../../common/records/chat-messages'
+import { readCompanions } from '../../common/records/companions'
 import {
   PENDING_GIFT_NOTIFY_KEY,
   PENDING_GIFT_RECEIVED_KEY,
@@ -30,7 +30,7 @@ import {
   parsePendingRedPacket,
   parsePendingTransfer,
   parseWeatherAlert,
-} from '../../common/handoff-records'
+} from '../../common/records/handoff-records'
 
 
 /** A new message without its id and time, which are given when it is stored. */

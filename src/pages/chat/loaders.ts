@@ -3,15 +3,15 @@
  * record never stops the page; what it leaves unchanged is said per loader.
  */
 import type { PageContext } from '../../kit/types'
-import { readApiConfig } from '../../common/api-config'
+import { readApiConfig } from '../../common/ai/api-config'
 import { PROVIDERS, getProviderInfo, normalizeBaseUrl } from '../../common/ai/providers'
-import { parseChatSettings, chatSettingsKey } from '../../common/chat-settings'
-import { GLOBAL_SETTINGS_KEY, parseGlobalSettings } from '../../common/global-settings'
-import { chatBackgroundKey, DEFAULT_CHAT_BG_COLOR, parseChatBackground } from '../../common/chat-background'
-import { findCompanion, COMPANION_KEY_PREFIXES } from '../../common/companions'
-import { USER_AVATAR_CACHE_KEY, loadUserProfile } from '../../common/user-profile'
-import { CHAT_STYLE_KEY, hasChatStyle, readChatStyle } from '../../common/chat-style'
-import { asObject, textOr } from '../../common/stored'
+import { parseChatSettings, chatSettingsKey } from '../../common/records/chat-settings'
+import { GLOBAL_SETTINGS_KEY, parseGlobalSettings } from '../../common/records/global-settings'
+import { chatBackgroundKey, DEFAULT_CHAT_BG_COLOR, parseChatBackground } from '../../common/records/chat-background'
+import { findCompanion, COMPANION_KEY_PREFIXES } from '../../common/records/companions'
+import { USER_AVATAR_CACHE_KEY, loadUserProfile } from '../../common/records/user-profile'
+import { CHAT_STYLE_KEY, hasChatStyle, readChatStyle } from '../../common/records/chat-style'
+import { asObject, textOr } from '../../common/records/stored'
 import type { ChatState } from './chat-state'
 
 /**

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { ActivityResultHook } from '../../platform/types'
 import { unavailable } from '../../platform/types'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
-import { COMPANIONS_KEY } from '../../common/companions'
+import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { COMPANIONS_KEY } from '../../common/records/companions'
 import {
   CUSTOM_EMOJI_LIMIT,
   MAX_IMAGE_DATA_CHARS,

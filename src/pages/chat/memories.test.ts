@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import type { ChatMessage } from '../../common/chat-messages'
-import { loadMemoryStore, memoryStoreKey, saveMemoryStore } from '../../common/memory-store'
+import type { ChatMessage } from '../../common/records/chat-messages'
+import { loadMemoryStore, memoryStoreKey, saveMemoryStore } from '../../common/records/memory-store'
 import { buildMemoryScorePrompt, createMemorySteps, memoryToastText, MEMORY_SCORE_CLOSING, MEMORY_SCORE_REQUEST } from './memories'
 import type { SideCallOptions } from './model-call'
 

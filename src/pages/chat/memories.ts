@@ -17,9 +17,9 @@
 import type { PageContext } from '../../kit/types'
 import { replyContent } from '../../common/ai/replies'
 import type { GenericApiCall, SideCallOptions } from './model-call'
-import type { ChatMessage } from '../../common/chat-messages'
-import { loadMemoryStore, memoryStoreKey, mergeNewMemories, saveMemoryStore, type MemoryStore, type ScoredMemory } from '../../common/memory-store'
-import { isPlainObject } from '../../common/stored'
+import type { ChatMessage } from '../../common/records/chat-messages'
+import { loadMemoryStore, memoryStoreKey, mergeNewMemories, saveMemoryStore, type MemoryStore, type ScoredMemory } from '../../common/records/memory-store'
+import { isPlainObject } from '../../common/records/stored'
 import { extractAiMemories as extractMarkerMemories, guessMemoryLabel, planMessageMemory, resolveModelScore } from './reply-text'
 
 /** A memory to save: a text kept verbatim, or a scored candidate. */

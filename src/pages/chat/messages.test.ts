@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
+import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
 import type { Store } from '../../platform/types'
 import type { ChatPage } from './chat'
 import { AUTO_CHECK_INTERVAL_MS } from './auto-messages'

@@ -29,7 +29,7 @@ import {
   writeMessages,
   UNDELIVERED,
   type ChatMessage,
-} from '../../common/chat-messages'
+} from '../../common/records/chat-messages'
 import type { ChatState } from './chat-state'
 
 /** While a reasoning is typed out, the list is written at most this often (and always at the end). */

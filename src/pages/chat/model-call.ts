@@ -14,7 +14,7 @@ import { chatCompletionsUrl, validateBaseUrl } from '../../common/ai/address'
 import { callAI } from '../../common/ai/calls'
 import { decodeBody, type AiMessage, type AiReply } from '../../common/ai/replies'
 import { sendOnce, DEADLINE_GRACE } from '../../common/ai/transport'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 
 /** Side calls wait this long unless they say otherwise. */
 const GENERIC_TIMEOUT = 15000

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import type { MomentPost } from '../../common/moments'
+import type { MomentPost } from '../../common/records/moments'
 import { buildPrompt, formatMomentTimeShort, getRealTimeStr, loadPromptRecords, type PromptInput } from './prompt'
 
 // Friday 7 March 2025, 09:05 local time.

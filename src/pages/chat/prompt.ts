@@ -8,10 +8,10 @@
  * parentheses, and a memory marker line "[记忆]标签：内容" (see reply-text.ts).
  */
 import type { Store } from '../../platform/types'
-import { loadAppUsageSummary } from '../../common/app-usage'
-import { loadUserPortrait, type UserPortrait } from '../../common/daily-summary'
-import { companionMomentPosts, loadMoments, userMomentPosts, type MomentPost } from '../../common/moments'
-import { loadWorldSetting, type WorldSetting } from '../../common/world-setting'
+import { loadAppUsageSummary } from '../../common/records/app-usage'
+import { loadUserPortrait, type UserPortrait } from '../../common/records/daily-summary'
+import { companionMomentPosts, loadMoments, userMomentPosts, type MomentPost } from '../../common/records/moments'
+import { loadWorldSetting, type WorldSetting } from '../../common/records/world-setting'
 
 export interface PromptPersona {
   aiId: string

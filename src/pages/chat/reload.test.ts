@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValue } from '../../platform/types'
-import { loadMemoryStore } from '../../common/memory-store'
+import { loadMemoryStore } from '../../common/records/memory-store'
 import { openChat, reply, sendText } from './chat-testing'
 import type { ChatPage } from './chat'
 

@@ -18,7 +18,7 @@ import {
   type MemoryScores,
   type RuleScoreResult,
 } from '../../common/memory-score'
-import type { ScoredMemory } from '../../common/memory-store'
+import type { ScoredMemory } from '../../common/records/memory-store'
 
 // ---------------------------------------------------------------------------------------------
 // Characters as the user sees them

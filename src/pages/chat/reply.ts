@@ -9,10 +9,10 @@
  * newer chat page of the same companion loses nothing of what it stored.
  */
 import { toRaw } from 'vue'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import type { ChatState } from './chat-state'
 import type { ChatMessages } from './messages'
-import { UNDELIVERED } from '../../common/chat-messages'
+import { UNDELIVERED } from '../../common/records/chat-messages'
 import type { MemorySteps } from './memories'
 import type { SummarySteps } from './summary'
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import { buildTurns, contextWindow, thinkingModel, SEARCH_API_URL } from './request'
 import { TEST_KEY, openChat, reply, replyBody, sendText } from './chat-testing'
 import type { MemoryDeps, MemoryItem, MemorySteps } from './memories'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import {
   dailySummaryKey,
   dailySummaryTimeKey,
@@ -8,8 +8,8 @@ import {
   loadUserPortrait,
   saveDailySummaries,
   type DailySummary,
-} from '../../common/daily-summary'
-import { loadMemoryStore, saveMemoryStore } from '../../common/memory-store'
+} from '../../common/records/daily-summary'
+import { loadMemoryStore, saveMemoryStore } from '../../common/records/memory-store'
 import { createMemorySteps } from './memories'
 import { openChat, sendText } from './chat-testing'
 import { PORTRAIT_REQUEST, SUMMARY_REQUEST, buildPortraitPrompt, createSummarySteps, plainSummaryCandidates, summaryDialogue } from './summary'

@@ -14,7 +14,7 @@
  */
 import type { PageContext } from '../../kit/types'
 import { replyContent } from '../../common/ai/replies'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import {
   MAX_DAILY_SUMMARIES,
   appendDailySummary,
@@ -22,9 +22,9 @@ import {
   saveDailySummaryTime,
   saveUserPortrait,
   type DailySummary,
-} from '../../common/daily-summary'
+} from '../../common/records/daily-summary'
 import { ruleScoreMemory } from '../../common/memory-score'
-import type { ScoredMemory } from '../../common/memory-store'
+import type { ScoredMemory } from '../../common/records/memory-store'
 import type { GenericApiCall, SideCallOptions } from './model-call'
 
 export interface SummaryDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import { actionDisplay, giftNotifyLabel, isDrawn, memoryToastText, quotePreview } from './view-model'
 import { buildRows, formatTimeTag } from '../../common/format'
 import { staticAddress } from '../../common/static-address'

@@ -4,7 +4,7 @@
  * pages (common/format.ts, common/chat-style.ts). Nothing here touches the page's state or the
  * platform.
  */
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 
 /** Quotes show this many characters, then "...". */
 const QUOTE_PREVIEW_LIMIT = 35

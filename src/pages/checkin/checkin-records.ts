@@ -3,8 +3,8 @@
  * removed) and the log `checkin_logs` (JSON text, newest first, no limit). No other page reads them.
  */
 import type { Store } from '../../platform/types'
-import { formatShortTime } from '../../common/game-records'
-import { asList, boolOr, isPlainObject, numberOr, textOr, writeJson } from '../../common/stored'
+import { formatShortTime } from '../../common/records/game-records'
+import { asList, boolOr, isPlainObject, numberOr, textOr, writeJson } from '../../common/records/stored'
 
 export const CHECKIN_LOGS_KEY = 'checkin_logs'
 

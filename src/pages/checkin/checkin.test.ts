@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { awardPoints } from '../../common/money'
+import { awardPoints } from '../../common/records/money'
 import { dayKey } from './checkin-records'
 import type { CheckinPage } from './checkin'
 

@@ -6,7 +6,7 @@
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { awardPoints, loadUserPoints } from '../../common/money'
+import { awardPoints, loadUserPoints } from '../../common/records/money'
 import { addCheckinLog, isDayChecked, loadCheckinLogs, markDayChecked, type CheckinLog } from './checkin-records'
 
 export interface CheckinRule {

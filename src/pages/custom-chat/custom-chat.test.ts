@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { defaultChatStyle } from '../../common/chat-style'
+import { defaultChatStyle } from '../../common/records/chat-style'
 import { aiBgColors, lineHeightRange, sliderRanges, textColors, userBgColors, type CustomChatPage } from './custom-chat'
 
 const KEY = 'chat_custom_style'

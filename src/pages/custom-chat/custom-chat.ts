@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { CHAT_STYLE_KEY, avatarBoxStyle, bubbleStyle, defaultChatStyle, loadChatStyle, saveChatStyle, type ChatStyle } from '../../common/chat-style'
+import { CHAT_STYLE_KEY, avatarBoxStyle, bubbleStyle, defaultChatStyle, loadChatStyle, saveChatStyle, type ChatStyle } from '../../common/records/chat-style'
 
 export type NumberField = 'avatarSize' | 'avatarRadius' | 'bubbleRadius' | 'fontSize' | 'msgGap' | 'bubblePaddingV' | 'bubblePaddingH'
 export type ColourField = 'aiBg' | 'aiText' | 'userBg' | 'userText'

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { creditGame } from '../../common/game-records'
+import { creditGame } from '../../common/records/game-records'
 import { createGameChat, gameChatFields, pickLine } from '../../common/game-chat'
 import { checkWin, emptyGomokuBoard, getBestMove, hasNeighbor, isFull, scoreDir, type GomokuBoard, type Stone } from './gomoku-rules'
 import { GREETING_LINES, LOCAL_REPLIES, MOVE_LINES } from './gomoku-lines'

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { creditGame } from '../../common/game-records'
+import { creditGame } from '../../common/records/game-records'
 import { emptyBoard, mergeAward, moveBoard, noMoveLeft, tileColor, tileText, type Board, type Direction } from './merge-board'
 
 /** A swipe shorter than this on both axes is no move. */

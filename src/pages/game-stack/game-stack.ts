@@ -6,7 +6,7 @@
  */
 import { reactive, shallowReactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { creditGame } from '../../common/game-records'
+import { creditGame } from '../../common/records/game-records'
 import { createGameChat, gameChatFields, pickLine } from '../../common/game-chat'
 import { GREETING_LINES, LOCAL_REPLIES, MOVE_LINES, TURN_LINES } from './stack-lines'
 

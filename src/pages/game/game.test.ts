@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { awardPoints } from '../../common/money'
-import { addGameRecord, creditGame, formatShortTime, loadGameRecords } from '../../common/game-records'
+import { awardPoints } from '../../common/records/money'
+import { addGameRecord, creditGame, formatShortTime, loadGameRecords } from '../../common/records/game-records'
 import type { GamePage } from './game'
 
 const NOW = new Date(2025, 2, 7, 9, 5)

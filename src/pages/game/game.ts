@@ -6,9 +6,9 @@
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { BANK_CARDS_KEY, USER_POINTS_KEY, lastFour, loadDefaultCardIndex, readBankCards, readUserPoints, saveDefaultCardIndex, type BankCard } from '../../common/money'
-import { decodeStored, numberOr } from '../../common/stored'
-import { GAME_RECORDS_KEY, parseGameRecords, type GameRecord } from '../../common/game-records'
+import { BANK_CARDS_KEY, USER_POINTS_KEY, lastFour, loadDefaultCardIndex, readBankCards, readUserPoints, saveDefaultCardIndex, type BankCard } from '../../common/records/money'
+import { decodeStored, numberOr } from '../../common/records/stored'
+import { GAME_RECORDS_KEY, parseGameRecords, type GameRecord } from '../../common/records/game-records'
 
 export interface GameEntry {
   id: string

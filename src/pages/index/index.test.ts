@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadlessApp, settle } from '../../testing'
 import type { IndexPage } from './index'
-import { parseCompanions, type Companion } from '../../common/companions'
+import { parseCompanions, type Companion } from '../../common/records/companions'
 import { createMemoryPlatform } from '../../platform/memory'
 import { createIndexPage } from './index'
 import { formatListTime } from '../../common/format'
 import type { StoredValue } from '../../platform/types'
-import { readUnreadMarks as parseUnreadMarks } from '../../common/unread-marks'
+import { readUnreadMarks as parseUnreadMarks } from '../../common/records/unread-marks'
 
 function companion(id: string, over: Partial<Companion> = {}): Companion {
   return { id, name: id.toUpperCase(), avatar: '', gender: '女', prompt: 'p', personality: '', background: '', habits: '', bg: 'bg1', type: 'friend', pinned: false, createTime: 1, ...over }

@@ -4,9 +4,9 @@
  */
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { COMPANION_KEY_PREFIXES, findPartner, readCompanions, writeCompanions, type Companion } from '../../common/companions'
-import { createLastMessageCache } from '../../common/chat-messages'
-import { clearUnreadMark, loadUnreadMarks, type UnreadMarks } from '../../common/unread-marks'
+import { COMPANION_KEY_PREFIXES, findPartner, readCompanions, writeCompanions, type Companion } from '../../common/records/companions'
+import { createLastMessageCache } from '../../common/records/chat-messages'
+import { clearUnreadMark, loadUnreadMarks, type UnreadMarks } from '../../common/records/unread-marks'
 import { formatListTime } from '../../common/format'
 import { openCompanionChat } from '../../common/companion-query'
 import { removeAutoBackups } from '../../common/auto-backup'

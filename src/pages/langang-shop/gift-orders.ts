@@ -5,10 +5,10 @@
  * number (137).
  */
 import type { Store } from '../../platform/types'
-import type { Companion } from '../../common/companions'
-import { companionSnapshot, type CompanionSnapshot } from '../../common/handoff-records'
+import type { Companion } from '../../common/records/companions'
+import { companionSnapshot, type CompanionSnapshot } from '../../common/records/handoff-records'
 import type { PersonaFields } from '../../common/companion-query'
-import { asList, isPlainObject, writeJson } from '../../common/stored'
+import { asList, isPlainObject, writeJson } from '../../common/records/stored'
 import type { Goods } from './catalogue'
 
 export const GIFT_ORDERS_KEY = 'gift_orders'

@@ -9,10 +9,10 @@
  */
 import type { Navigator } from '../../kit/types'
 import type { Store } from '../../platform/types'
-import type { Companion } from '../../common/companions'
+import type { Companion } from '../../common/records/companions'
 import { openCompanionChat } from '../../common/companion-query'
-import { writePendingGiftNotify, writePendingGiftReceived } from '../../common/handoff-records'
-import { BALANCE_METHOD } from '../../common/money'
+import { writePendingGiftNotify, writePendingGiftReceived } from '../../common/records/handoff-records'
+import { BALANCE_METHOD } from '../../common/records/money'
 import type { Goods } from './catalogue'
 import {
   fileGiftOrder,

@@ -11,7 +11,7 @@
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { readCompanions, type Companion } from '../../common/companions'
+import { readCompanions, type Companion } from '../../common/records/companions'
 import {
   SHOP_CART_KEY,
   cartTotal,
@@ -20,8 +20,8 @@ import {
   cartPageSteps,
   createCart,
   type CartItem,
-} from '../../common/cart'
-import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards, type BankCard } from '../../common/money'
+} from '../../common/records/cart'
+import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards, type BankCard } from '../../common/records/money'
 import { banners, categories, goodsList, sortedGoods, sorts, CAROUSEL, type Banner, type Goods, type SortType } from './catalogue'
 import { GIFT_ORDERS_KEY, cartGiftOrder, fileGiftOrder, loadGiftOrders, orderPrice, type GiftOrder } from './gift-orders'
 import { createGiftSteps } from './gifts'

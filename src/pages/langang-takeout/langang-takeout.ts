@@ -9,11 +9,11 @@
  */
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { readCompanions, type Companion } from '../../common/companions'
+import { readCompanions, type Companion } from '../../common/records/companions'
 import { openCompanionChat } from '../../common/companion-query'
-import { TAKEOUT_CART_KEY, cartPageSteps, cartTotal, checkedCount, checkedItems, createCart, type CartItem } from '../../common/cart'
-import { writePendingGiftTakeout } from '../../common/handoff-records'
-import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards as readStoredCards, type BankCard } from '../../common/money'
+import { TAKEOUT_CART_KEY, cartPageSteps, cartTotal, checkedCount, checkedItems, createCart, type CartItem } from '../../common/records/cart'
+import { writePendingGiftTakeout } from '../../common/records/handoff-records'
+import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards as readStoredCards, type BankCard } from '../../common/records/money'
 import { cates, shopsOf, type TakeoutShop } from './shops'
 import {
   TAKEOUT_ORDERS_KEY,

@@ -8,8 +8,8 @@
  * another takeout page meanwhile stays in the list.
  */
 import type { Platform, Store } from '../../platform/types'
-import { writePendingGiftTakeout } from '../../common/handoff-records'
-import { asList, isPlainObject, writeJson } from '../../common/stored'
+import { writePendingGiftTakeout } from '../../common/records/handoff-records'
+import { asList, isPlainObject, writeJson } from '../../common/records/stored'
 
 export const TAKEOUT_ORDERS_KEY = 'takeout_orders'
 

@@ -8,10 +8,10 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { isUnavailable } from '../../platform/types'
-import { appendMemory, loadMemoryStore, memoryStoreKey, removeMemoryAt, replaceMemoryAt, saveMemoryStore, type MemoryStore } from '../../common/memory-store'
-import { dailySummaryKey, parseDailySummaries, parseUserPortrait, userPortraitKey, type DailySummary, type UserPortrait } from '../../common/daily-summary'
+import { appendMemory, loadMemoryStore, memoryStoreKey, removeMemoryAt, replaceMemoryAt, saveMemoryStore, type MemoryStore } from '../../common/records/memory-store'
+import { dailySummaryKey, parseDailySummaries, parseUserPortrait, userPortraitKey, type DailySummary, type UserPortrait } from '../../common/records/daily-summary'
 import { formatDateTime } from '../../common/format'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 import { REQUEST_CODES, errorMessage, readDocumentText, startDocumentScreen, writeDocumentText } from '../../common/activity-result'
 
 export type MemTab = 'mems' | 'daily' | 'persona'

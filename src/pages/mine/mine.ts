@@ -5,9 +5,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { BACKEND_VERSION_CODE, callBackend, isWebAddress, parseUpdateInfo, type BackendResult } from '../../common/backend'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 import { staticAddress } from '../../common/static-address'
-import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/user-profile'
+import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_PROFILE_KEY, parseUserProfile, profileDisplayName } from '../../common/records/user-profile'
 
 /** What `callBackend` resolves with when no reply arrived (no connection, time-out). */
 

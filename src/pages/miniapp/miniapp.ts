@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import type { Store } from '../../platform/types'
 import { createEdgeSwipeBack } from '../../common/swipe-back'
-import { decodeStored, isPlainObject, textOr, writeJson } from '../../common/stored'
+import { decodeStored, isPlainObject, textOr, writeJson } from '../../common/records/stored'
 
 export interface MiniAppTile {
   id: string

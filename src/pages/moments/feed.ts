@@ -7,7 +7,7 @@
 import { markRaw } from 'vue'
 import type { AppInstance } from '../../kit/types'
 import type { Store } from '../../platform/types'
-import { changeMoments, loadMoments, momentsWatchers, MOMENTS_KEY, type ChangeResult, type FeedSnapshot, type MomentChange, type MomentPost } from '../../common/moments'
+import { changeMoments, loadMoments, momentsWatchers, MOMENTS_KEY, type ChangeResult, type FeedSnapshot, type MomentChange, type MomentPost } from '../../common/records/moments'
 
 export interface FeedState {
   momentsList: MomentPost[]

@@ -4,9 +4,9 @@
  * is retried until the user taps the chip.
  */
 import type { Platform, Position } from '../../platform/types'
-import { isLocationEnabled } from '../../common/saved-location'
+import { isLocationEnabled } from '../../common/records/saved-location'
 import { fetchWeatherReport, readAreaName, readCurrentCondition, weatherReportBody } from '../../common/weather-report'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 
 export const CHIP_LOCATING = '定位中...'
 export const CHIP_LOCATION_OFF = '未开启定位'

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import type { Store } from '../../platform/types'
-import { decodeStored, isPlainObject, numberOr, textOr, writeJson } from '../../common/stored'
+import { decodeStored, isPlainObject, numberOr, textOr, writeJson } from '../../common/records/stored'
 
 export const NOTES_KEY = 'user_notes'
 

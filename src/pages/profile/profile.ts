@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { staticAddress } from '../../common/static-address'
-import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/user-profile'
+import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/records/user-profile'
 import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../../common/avatar-copy'
 import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../../common/editing'
 

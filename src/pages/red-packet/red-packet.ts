@@ -5,9 +5,9 @@
  */
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
-import { readCompanions } from '../../common/companions'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/chat-messages'
-import { writePendingRedPacket } from '../../common/handoff-records'
+import { readCompanions } from '../../common/records/companions'
+import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { writePendingRedPacket } from '../../common/records/handoff-records'
 import {
   BALANCE_METHOD,
   cardMethod,
@@ -20,7 +20,7 @@ import {
   methodCardIndex,
   typedCents,
   type BankCard,
-} from '../../common/money'
+} from '../../common/records/money'
 
 export const DEFAULT_NOTE = '恭喜发财，大吉大利'
 export const NOTE_MAX = 30

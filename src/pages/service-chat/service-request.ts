@@ -2,9 +2,9 @@
  * The service chat's own model request: the role line and rules, the recent history, and how a reply
  * (or its absence) becomes the account's answer.
  */
-import type { ChatMessage } from '../../common/chat-messages'
+import type { ChatMessage } from '../../common/records/chat-messages'
 import { decodeBody, replyContent } from '../../common/ai/replies'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 
 export const SERVICE_TEMPERATURE = 0.8
 export const SERVICE_MAX_TOKENS = 800

@@ -5,9 +5,9 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppInstance, PageContext } from '../../kit/types'
-import { DEFAULT_GLOBAL_SETTINGS, GLOBAL_SETTINGS_KEY, parseGlobalSettings, saveGlobalSettings, type GlobalSettings } from '../../common/global-settings'
-import { writeKeepAlive } from '../../common/background-service'
-import { savePosition, writeLocationEnabled } from '../../common/saved-location'
+import { DEFAULT_GLOBAL_SETTINGS, GLOBAL_SETTINGS_KEY, parseGlobalSettings, saveGlobalSettings, type GlobalSettings } from '../../common/records/global-settings'
+import { writeKeepAlive } from '../../common/jobs/background-service'
+import { savePosition, writeLocationEnabled } from '../../common/records/saved-location'
 
 export const AUTO_INTERVALS: readonly { label: string; value: number }[] = [
   { label: '1分钟', value: 1 },

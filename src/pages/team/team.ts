@@ -1,7 +1,7 @@
 /** The makers' team: one card per member and a short introduction. */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { DEFAULT_AVATAR } from '../../common/companions'
+import { DEFAULT_AVATAR } from '../../common/records/companions'
 import { staticAddress } from '../../common/static-address'
 import { loadTeamInfo } from '../../common/team-info'
 

@@ -1,7 +1,7 @@
 /** Thanks to the sponsors and the testers; reached from the about page only. */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { DEFAULT_AVATAR } from '../../common/companions'
+import { DEFAULT_AVATAR } from '../../common/records/companions'
 import { staticAddress } from '../../common/static-address'
 import { loadTeamInfo } from '../../common/team-info'
 

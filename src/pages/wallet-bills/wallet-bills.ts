@@ -4,8 +4,8 @@
  */
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { centsText, toCents } from '../../common/money'
-import { loadWalletTx, type WalletTx } from '../../common/wallet-bills'
+import { centsText, toCents } from '../../common/records/money'
+import { loadWalletTx, type WalletTx } from '../../common/records/wallet-bills'
 
 export interface Bill extends WalletTx {
   /** When the bill was made, for grouping (ms). */

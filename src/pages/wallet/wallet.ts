@@ -7,9 +7,9 @@
 import { reactive, toRaw } from 'vue'
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import type { PageContext } from '../../kit/types'
-import { readCompanions, type Companion } from '../../common/companions'
+import { readCompanions, type Companion } from '../../common/records/companions'
 import { openCompanionChat } from '../../common/companion-query'
-import { writePendingTransfer } from '../../common/handoff-records'
+import { writePendingTransfer } from '../../common/records/handoff-records'
 import {
   DEFAULT_CARD_COLOR,
   balanceCents,
@@ -31,8 +31,8 @@ import {
   withdrawToCard,
   type BankCard,
   type MoveOutcome,
-} from '../../common/money'
-import { addWalletTx, loadWalletTx, newTx, type TxType, type WalletTx } from '../../common/wallet-bills'
+} from '../../common/records/money'
+import { addWalletTx, loadWalletTx, newTx, type TxType, type WalletTx } from '../../common/records/wallet-bills'
 
 export interface Bank {
   name: string

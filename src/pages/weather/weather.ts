@@ -6,8 +6,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import type { Position } from '../../platform/types'
-import { isPlainObject } from '../../common/stored'
-import { isLocationEnabled, isSavedLocationFresh, loadSavedLocation, savePosition } from '../../common/saved-location'
+import { isPlainObject } from '../../common/records/stored'
+import { isLocationEnabled, isSavedLocationFresh, loadSavedLocation, savePosition } from '../../common/records/saved-location'
 import { fetchWeatherReport, readAreaName, readCurrentCondition, readForecast, weatherReportBody, weekdayOf } from '../../common/weather-report'
 
 /** A stored position younger than this is used without a new fix (ms). */

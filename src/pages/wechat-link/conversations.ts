@@ -6,7 +6,7 @@
  * contact's JSON is kept until that contact changes, and the writes of one task are made as one.
  */
 import type { Store } from '../../platform/types'
-import { decodeStored, isPlainObject } from '../../common/stored'
+import { decodeStored, isPlainObject } from '../../common/records/stored'
 
 export const CONV_PREFIX = 'wechat_conv_'
 

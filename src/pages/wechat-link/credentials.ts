@@ -4,7 +4,7 @@
  * version that still holds it in plain is moved there when it is read.
  */
 import type { Platform } from '../../platform/types'
-import { asObject, writeJson } from '../../common/stored'
+import { asObject, writeJson } from '../../common/records/stored'
 import { isSafeBotBase } from './gateway'
 
 export const CRED_PREFIX = 'ilink_cred_'

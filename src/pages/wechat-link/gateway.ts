@@ -3,7 +3,7 @@
  * the reading of its replies (JSON whatever the content type), and its refusal code.
  */
 import type { HttpResponse } from '../../platform/types'
-import { decodeStored, isPlainObject } from '../../common/stored'
+import { decodeStored, isPlainObject } from '../../common/records/stored'
 
 export const LOGIN_CODE_PATH = '/ilink/bot/get_bot_qrcode'
 export const LOGIN_STATUS_PATH = '/ilink/bot/get_qrcode_status'

@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform/types'
 import { callAI } from '../../common/ai/calls'
 import { AiCallError, type AiMessage } from '../../common/ai/replies'
-import { isPlainObject } from '../../common/stored'
+import { isPlainObject } from '../../common/records/stored'
 import { botHeaders, readMessage, sendBody, SEND_PATH, trimBase } from './gateway'
 import type { ConvStore } from './conversations'
 import type { BridgeState } from './state'

@@ -5,9 +5,9 @@
  */
 import { markRaw } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
-import { readApiConfig } from '../../common/api-config'
+import { readApiConfig } from '../../common/ai/api-config'
 import { PROVIDERS } from '../../common/ai/providers'
-import { loadMemoryStore } from '../../common/memory-store'
+import { loadMemoryStore } from '../../common/records/memory-store'
 import { createConvStore } from './conversations'
 import { exportText, readCursor, readIlinkCred, removeIlinkCred, writeCursor, writeIlinkCred, type IlinkCred } from './credentials'
 import { createLogin } from './login'

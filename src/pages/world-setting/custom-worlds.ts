@@ -3,7 +3,7 @@
  * the open-world page reads and writes them; the world in effect is `world_setting`.
  */
 import type { Store } from '../../platform/types'
-import { asList, isPlainObject, writeJson } from '../../common/stored'
+import { asList, isPlainObject, writeJson } from '../../common/records/stored'
 
 export interface CustomWorld {
   /** "custom_" and the creation time in ms. */

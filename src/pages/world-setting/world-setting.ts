@@ -4,7 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { loadWorldSetting, saveWorldSetting } from '../../common/world-setting'
+import { loadWorldSetting, saveWorldSetting } from '../../common/records/world-setting'
 import { MODERN_PRESET, worldPresets, type WorldPreset } from './presets'
 import { DEFAULT_CUSTOM_DESC, customWorldId, loadCustomWorlds, saveCustomWorlds, type CustomWorld } from './custom-worlds'
 

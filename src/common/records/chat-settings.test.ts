@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryPlatform } from '../../platform/memory'
+import { DEFAULT_BACKUP_PATH, DEFAULT_CHAT_SETTINGS, chatSettingsKey, loadChatSettings, parseChatSettings, readChatSettings, saveChatSettings } from './chat-settings'
+
+describe('reading ChatSettings', () => {
+  it.each([['missing', ''], ['not JSON', 'nope'], ['a list', []], ['text JSON', '"x"']])('%s gives null and the defaults', (_name, raw) => {
+    expect(parseChatSettings(raw)).toBeNull()
+    expect(readChatSettings(raw)).toEqual(DEFAULT_CHAT_SETTINGS)
+  })
+
+  it('reads the page record from text and from an object', () => {
+    const record = { showAction: false, actionPosition: 'inside', actionLimit: 999, blocked: true, autoSave: false, autoMessage: false, backupInterval: 60, backupPath: '/sdcard/b' }
+    expect(readChatSettings(JSON.stringify(record))).toEqual(record)
+    expect(readChatSettings(record)).toEqual(record)
+  })
+
+  it.each([
+    ['showAction true unless stored false', { showAction: 'no' }, 'showAction', true],
+    ['actionPosition other text is outside', { actionPosition: 'above' }, 'actionPosition', 'outside'],
+    ['blocked of the wrong kind is false', { blocked: 1 }, 'blocked', false],
+    ['autoSave missing is true', { showAction: true, blocked: false }, 'autoSave', true],
+    ['autoMessage false', { autoMessage: false }, 'autoMessage', false],
+    ['backupInterval 0 takes 30', { backupInterval: 0 }, 'backupInterval', 30],
+    ['backupInterval text digits', { backupInterval: '15' }, 'backupInterval', 15],
+    ['backupPath empty takes the default', { backupPath: '  ' }, 'backupPath', DEFAULT_BACKUP_PATH],
+    ['actionLimit missing is 20', {}, 'actionLimit', 20],
+  ])('%s', (_name, stored, field, expected) => {
+    expect(readChatSettings(stored)[field]).toBe(expected)
+  })
+
+  it('writes what it is given under the companion key', () => {
+    const { platform, control } = createMemoryPlatform()
+    saveChatSettings(platform.store, 'ai_1', { showAction: true, blocked: false, autoSave: true })
+    expect(JSON.parse(control.storeData.get(chatSettingsKey('ai_1')) as string)).toEqual({ showAction: true, blocked: false, autoSave: true })
+    expect(loadChatSettings(platform.store, 'ai_1').autoMessage).toBe(true)
+    expect(chatSettingsKey('ai_1')).toBe('chat_settings_ai_1')
+  })
+})

@@ -1,0 +1,172 @@
+import type { Store } from '../../platform/types'
+import type { MemoryScores } from '../memory-score'
+import { decodeStored, isPlainObject, numberOr, writeJson } from './stored'
+
+/**
+ * `MemoryStore` (`chat_memories_` + companion id): a companion's memories of the user and the time of
+ * each one's last save, as parallel lists. Written by the chat page, the memory page and the backup
+ * import; read also by the messenger bridge.
+ *
+ * Stored form: JSON text of {memories, times}. Legacy form: a bare list of texts (no times); the next
+ * save writes the object form.
+ */
+export interface MemoryStore {
+  /** Oldest first. A derived memory is a label, "：" and the content; explicit ones are verbatim. */
+  memories: string[]
+  /** Milliseconds of the last save of the memory at the same index; null when unknown. */
+  times: (number | null)[]
+}
+
+/** One memory candidate with its six scores and weighted total; stored only inside a summary. */
+export interface ScoredMemory {
+  text: string
+  scores: MemoryScores
+  total: number
+}
+
+export const MEMORY_STORE_PREFIX = 'chat_memories_'
+
+export function memoryStoreKey(companionId: string): string {
+  return MEMORY_STORE_PREFIX + companionId
+}
+
+/** The full-width colon between a memory's label and its content. */
+const MEMORY_LABEL_COLON = '：'
+
+export function emptyMemoryStore(): MemoryStore {
+  return { memories: [], times: [] }
+}
+
+function readTime(value: unknown): number | null {
+  const n = numberOr(value, NaN)
+  return Number.isFinite(n) ? n : null
+}
+
+/** `times` made exactly as long as `memories`: gaps filled with null, extra entries dropped. */
+function parallelTimes(times: readonly (number | null)[], length: number): (number | null)[] {
+  const out = times.slice(0, length)
+  while (out.length < length) out.push(null)
+  return out
+}
+
+/**
+ * The record from a stored value in either form. A missing, unreadable or differently shaped value
+ * gives two empty lists. Entries that are not text are dropped together with their time, and `times`
+ * comes back exactly as long as `memories`.
+ */
+export function readMemoryStore(raw: unknown): MemoryStore {
+  const decoded = decodeStored(raw)
+  let list: unknown[]
+  let rawTimes: unknown[] = []
+  if (Array.isArray(decoded)) list = decoded
+  else if (isPlainObject(decoded) && Array.isArray(decoded.memories)) {
+    list = decoded.memories
+    if (Array.isArray(decoded.times)) rawTimes = decoded.times
+  } else return emptyMemoryStore()
+
+  const record = emptyMemoryStore()
+  list.forEach((entry, index) => {
+    if (typeof entry !== 'string') return
+    record.memories.push(entry)
+    record.times.push(readTime(rawTimes[index]))
+  })
+  return record
+}
+
+export function loadMemoryStore(store: Store, companionId: string): MemoryStore {
+  return readMemoryStore(store.get(memoryStoreKey(companionId)))
+}
+
+/** Writes the object form, `times` padded or cut to the length of `memories`. */
+export function saveMemoryStore(store: Store, companionId: string, record: MemoryStore): void {
+  writeJson(store, memoryStoreKey(companionId), { memories: [...record.memories], times: parallelTimes(record.times, record.memories.length) })
+}
+
+function codePointLength(text: string, atLeast: number): number {
+  let n = 0
+  for (const _ of text) if (++n >= atLeast) break
+  return n
+}
+
+/** The label of a memory text: what stands before its first "：", the whole text when there is none. */
+export function memoryLabel(text: string): string {
+  const at = text.indexOf(MEMORY_LABEL_COLON)
+  return at < 0 ? text : text.slice(0, at)
+}
+
+export interface MergeResult {
+  record: MemoryStore
+  /** Memories added or replaced. */
+  count: number
+}
+
+/**
+ * Saves candidates into a copy of the record, in order: a text (or a candidate's `text`) that is
+ * shorter than 3 characters or equal to a kept memory is skipped; one whose label matches a kept
+ * memory ("label：…") replaces the first such memory in place, with a new time; any other is
+ * appended. Later candidates see the earlier ones, so two with one label leave only the later text.
+ */
+export function mergeNewMemories(record: MemoryStore, items: readonly unknown[], now: number): MergeResult {
+  const memories = [...record.memories]
+  const times = parallelTimes(record.times, memories.length)
+  let count = 0
+  for (const item of Array.isArray(items) ? items : []) {
+    const text = typeof item === 'string' ? item : isPlainObject(item) && typeof item.text === 'string' ? item.text : ''
+    if (codePointLength(text, 3) < 3 || memories.includes(text)) continue
+    const prefix = memoryLabel(text) + MEMORY_LABEL_COLON
+    const at = memories.findIndex((memory) => memory.startsWith(prefix))
+    if (at >= 0) {
+      memories[at] = text
+      times[at] = now
+    } else {
+      memories.push(text)
+      times.push(now)
+    }
+    count++
+  }
+  return { record: { memories, times }, count }
+}
+
+/**
+ * `saveNewMemories`: merges the candidates into the record the page holds and, when anything was
+ * added or replaced, writes the whole record. Returns the new record and the count.
+ */
+export function saveNewMemories(store: Store, companionId: string, record: MemoryStore, items: readonly unknown[], now: number): MergeResult {
+  const result = mergeNewMemories(record, items, now)
+  if (result.count > 0) saveMemoryStore(store, companionId, result.record)
+  return result
+}
+
+/** The memory page's add: the text appended verbatim with the time now. */
+export function appendMemory(record: MemoryStore, text: string, now: number): MemoryStore {
+  return { memories: [...record.memories, text], times: [...parallelTimes(record.times, record.memories.length), now] }
+}
+
+/** The memory page's edit: the memory at `index` replaced in place, with the time now. */
+export function replaceMemoryAt(record: MemoryStore, index: number, text: string, now: number): MemoryStore {
+  const memories = [...record.memories]
+  const times = parallelTimes(record.times, memories.length)
+  if (!Number.isInteger(index) || index < 0 || index >= memories.length) return { memories, times }
+  memories[index] = text
+  times[index] = now
+  return { memories, times }
+}
+
+/** The memory page's delete: the memory at `index` and its time removed. */
+export function removeMemoryAt(record: MemoryStore, index: number): MemoryStore {
+  const memories = [...record.memories]
+  const times = parallelTimes(record.times, memories.length)
+  if (Number.isInteger(index) && index >= 0 && index < memories.length) {
+    memories.splice(index, 1)
+    times.splice(index, 1)
+  }
+  return { memories, times }
+}
+
+/**
+ * Writes memories exactly as a backup holds them (either stored form), so an export and its import
+ * give back the same record. The caller has checked the shape.
+ */
+export function restoreMemoryStore(store: Store, companionId: string, value: MemoryStore | string[] | Record<string, unknown>): void {
+  writeJson(store, memoryStoreKey(companionId), value)
+}
