@@ -20,18 +20,27 @@ import { staticAddress } from './common/static-address'
 async function boot() {
   const quit = reactive({ done: false })
   let refusedShown = false
+  // A write may be refused while the platform is still being built: it is said once the dialogs exist.
+  let refusedEarly: unknown = null
+  const sayRefused = (error: unknown) => {
+    // Said once per run: every later refused write is still kept in memory and retried.
+    if (refusedShown) return
+    refusedShown = true
+    void platform.ui.showModal({ title: '存储失败', content: storageFailureText(error), showCancel: false })
+  }
+  let built = false
   const platform = await createWebPlatform({
     onQuit: () => {
-      void platform.store.flush()
+      void platform.store.flush().catch(() => {})
       quit.done = true
     },
     onStoreRefused: (error) => {
-      // Said once per run: every later refused write is still kept in memory and retried.
-      if (refusedShown) return
-      refusedShown = true
-      void platform.ui.showModal({ title: '存储失败', content: storageFailureText(error), showCancel: false })
+      if (built) sayRefused(error)
+      else refusedEarly ??= error
     },
   })
+  built = true
+  if (refusedEarly !== null) sayRefused(refusedEarly)
   const kit = createAppKit(platform)
   const firstStart = createFirstStartPrompt(platform)
   const statusBarHeight = platform.device.getSystemInfo().statusBarHeight
@@ -44,9 +53,10 @@ async function boot() {
   app.use(Vant)
   app.mount('#app')
 
+  // Refusals are said by the store itself.
   const flush = () => {
-    void platform.store.flush()
-    void platform.secure.flush()
+    void platform.store.flush().catch(() => {})
+    void platform.secure.flush().catch(() => {})
   }
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {

@@ -47,13 +47,57 @@ export interface Store {
    */
   revision(key: string): number
   /**
-   * Calls `listener` with the key whenever a value written elsewhere (another tab of the app) has
-   * replaced this tab's entry, also when a write of this tab lost to a newer one and the newer value
-   * was taken. Not called for this tab's own writes. Returns the function that stops the calls.
+   * Calls `listener` with the key whenever its value changed: written by this tab (once the write's
+   * task is over, so a burst of writes of one key is told once), by a change, or by another tab of the
+   * app, also when a write of this tab lost to a newer one and the newer value was taken. Returns the
+   * function that stops the calls.
    */
   onChange(listener: (key: string) => void): () => void
-  /** Writes what is pending to durable storage; resolves when it is there (or reported refused). */
+  /** Writes what is pending to durable storage; resolves when it is there, rejects with the cause when it was refused. */
   flush(): Promise<void>
+  /**
+   * One change of the values of `keys`, applied to what durable storage holds (the freshest value of
+   * every tab): under a lock of those keys that every tab of the app honours, `apply` reads the values
+   * through `tx` and writes through it, and every write lands in one transaction, all or nothing. It
+   * resolves with what `apply` returned once the transaction has committed, and rejects with the cause
+   * when it was refused or when `apply` threw (then nothing is written). `apply` runs synchronously and
+   * may touch only `keys`.
+   */
+  change<R>(keys: readonly string[], apply: (tx: StoreTx) => R): Promise<R>
+}
+
+/** What a change reads and writes; the same calls as the store's, limited to the change's keys. */
+export interface StoreTx {
+  get(key: string): unknown
+  set(key: string, value: StoredValue): void
+  append(key: string, items: readonly unknown[]): void
+  remove(key: string): void
+}
+
+/** The text for a write that did not reach storage because the device is out of room. */
+export const STORAGE_FULL_TEXT = '设备存储空间不足，部分数据未能保存。请清理空间后再试。'
+
+/**
+ * What a refused write rejects with (`store.flush`, `store.change`): `message` is the text that
+ * tells the user why, `cause` the browser's own error.
+ */
+export class StoreRefusedError extends Error {
+  override readonly cause: unknown
+  constructor(message: string, cause: unknown) {
+    super(message)
+    this.name = 'StoreRefusedError'
+    this.cause = cause
+  }
+}
+
+/** The text that tells the user why a write did not reach storage. */
+export function storageFailureText(error: unknown): string {
+  if (error instanceof StoreRefusedError) return error.message
+  const name = (error as { name?: unknown })?.name
+  const inner = (error as { inner?: { name?: unknown } })?.inner?.name
+  if (name === 'QuotaExceededError' || inner === 'QuotaExceededError') return STORAGE_FULL_TEXT
+  const cause = typeof name === 'string' && name && name !== 'Error' ? name : String((error as { message?: unknown })?.message ?? error).slice(0, 80)
+  return `部分数据未能保存（${cause || '未知原因'}），请稍后再试。`
 }
 
 /** Secrets (API key, relay secret, bot token, admin password): never in the key-value store. */

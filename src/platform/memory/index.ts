@@ -2,6 +2,7 @@
  * The test double of the platform: everything in memory, with a control handle for tests to script
  * HTTP replies, answer dialogs and sheets, and read back every toast, dialog and opened address.
  */
+import { createLocalLocks } from '../key-locks'
 import type {
   AppSettings,
   HttpRequestOptions,
@@ -108,30 +109,55 @@ export interface MemoryStore extends Store {
   writeElsewhere(key: string, value: StoredValue | undefined): void
 }
 
+/** The error a refused write rejects with, as the browser's full disk gives it. */
+export function quotaError(): Error {
+  return Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' })
+}
+
+/** JSON list text with `items` added at its end, as the store's `append` makes it; null for a value that is no such text. */
+function appendedText(current: unknown, items: readonly unknown[]): StoredValue | null {
+  const tail = JSON.stringify(items).slice(1, -1)
+  if (current === undefined || current === '') return `[${tail}]`
+  if (Array.isArray(current)) return [...current, ...items] as StoredValue
+  if (typeof current === 'string' && /^\[[\s\S]*\]$/.test(current)) return /^\[\s*\]$/.test(current) ? `[${tail}]` : `${current.slice(0, -1)},${tail}]`
+  return null
+}
+
+const copied = (value: StoredValue): StoredValue => (value !== null && typeof value === 'object' ? structuredClone(value) : value)
+
 export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 'refuseWrites' | 'failedWrites'>): MemoryStore {
   const revisions = new Map<string, number>()
   const listeners = new Set<(key: string) => void>()
+  const locks = createLocalLocks()
   let counter = 0
-  const bump = (key: string) => revisions.set(key, ++counter)
+  // Own writes are told once their task is over, as the browser's store does.
+  const told = new Set<string>()
+  const tell = (key: string) => {
+    if (!told.size) queueMicrotask(() => {
+      const keys = [...told]
+      told.clear()
+      for (const k of keys) for (const listener of [...listeners]) listener(k)
+    })
+    told.add(key)
+  }
+  const bump = (key: string) => {
+    revisions.set(key, ++counter)
+    tell(key)
+  }
   const store: MemoryStore = {
     get: (key) => (control.storeData.has(key) ? control.storeData.get(key) : ''),
     set(key, value) {
       if (control.refuseWrites) {
         control.failedWrites.push(key)
-        throw new Error('QuotaExceededError')
+        throw quotaError()
       }
       // Objects are kept as a copy, as a real store would after a round trip.
-      control.storeData.set(key, value !== null && typeof value === 'object' ? structuredClone(value) : value)
+      control.storeData.set(key, copied(value))
       bump(key)
     },
     append(key, items) {
       if (!items.length) return
-      const current = control.storeData.get(key)
-      const tail = JSON.stringify(items).slice(1, -1)
-      if (current === undefined || current === '') return store.set(key, `[${tail}]`)
-      if (Array.isArray(current)) return store.set(key, [...current, ...items] as StoredValue)
-      if (typeof current === 'string' && /^\[[\s\S]*\]$/.test(current)) return store.set(key, /^\[\s*\]$/.test(current) ? `[${tail}]` : `${current.slice(0, -1)},${tail}]`)
-      store.set(key, JSON.stringify(items))
+      store.set(key, appendedText(control.storeData.get(key), items) ?? JSON.stringify(items))
     },
     onChange(listener) {
       listeners.add(listener)
@@ -139,9 +165,9 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
     },
     writeElsewhere(key, value) {
       if (value === undefined) control.storeData.delete(key)
-      else control.storeData.set(key, value !== null && typeof value === 'object' ? structuredClone(value) : value)
-      bump(key)
-      for (const listener of listeners) listener(key)
+      else control.storeData.set(key, copied(value))
+      revisions.set(key, ++counter)
+      for (const listener of [...listeners]) listener(key)
     },
     remove(key) {
       control.storeData.delete(key)
@@ -149,7 +175,41 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
     },
     keys: () => [...control.storeData.keys()],
     revision: (key) => revisions.get(key) ?? 0,
-    flush: async () => {},
+    async flush() {
+      if (control.refuseWrites && control.failedWrites.length) throw quotaError()
+    },
+    change(keys, apply) {
+      const allowed = new Set(keys)
+      return locks(keys, async () => {
+        // A change starts a task later, as a transaction does.
+        await Promise.resolve()
+        const staged = new Map<string, StoredValue | undefined>()
+        const check = (key: string) => {
+          if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
+        }
+        const current = (key: string) => (staged.has(key) ? (staged.get(key) ?? '') : store.get(key))
+        const result = apply({
+          get: (key) => (check(key), current(key)),
+          set: (key, value) => (check(key), void staged.set(key, copied(value))),
+          append(key, items) {
+            check(key)
+            if (items.length) staged.set(key, appendedText(current(key), items) ?? JSON.stringify(items))
+          },
+          remove: (key) => (check(key), void staged.set(key, undefined)),
+        })
+        if (!staged.size) return result
+        if (control.refuseWrites) {
+          control.failedWrites.push(...staged.keys())
+          throw quotaError()
+        }
+        for (const [key, value] of staged) {
+          if (value === undefined) control.storeData.delete(key)
+          else control.storeData.set(key, value)
+          bump(key)
+        }
+        return result
+      })
+    },
   }
   return store
 }

@@ -1,7 +1,7 @@
 /** Builds the browser platform: opens the stores before anything else runs, and mounts its dialogs. */
 import type { AppSettings, Platform } from '../types'
 import { openAppDb, createWebStore, STORE_DB } from './store'
-export { storageFailureText } from './store'
+export { storageFailureText } from '../types'
 import { createSecureStore } from './secure'
 import { createWebUi } from './ui'
 import { createBackStack } from '../back'
@@ -91,6 +91,8 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
     journal: pageStorage(),
     channel: `${STORE_DB}-store`,
     locks: navigator.locks ?? null,
+    reopen: () => openAppDb(),
+    estimate: navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
   })
   // A page that slept (or was kept in the back-forward cache) may have missed other tabs' news.
   const refresh = () => void store.refresh().catch(() => {})

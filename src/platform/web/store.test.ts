@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
-import { openAppDb, createWebStore, KV, SECRETS, PIECE_CHARS, storageFailureText, type WebStoreOptions } from './store'
+import { openAppDb, createWebStore, KV, SECRETS, PIECE_CHARS, type WebStoreOptions } from './store'
+import { storageFailureText } from '../types'
 import { createSecureStore } from './secure'
 
 async function freshDb() {
@@ -70,12 +71,12 @@ describe('web store', () => {
   it('a refused write is reported, kept in memory and written at the next flush', async () => {
     const db = await freshDb()
     const refused: string[][] = []
-    const store = await createWebStore({ db, onRefused: (_e, keys) => refused.push(keys) })
+    const store = await createWebStore({ db, onRefused: (_e, keys) => refused.push(keys), retryDelay: 60_000 })
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
       throw new DOMException('full', 'QuotaExceededError')
     })
     store.set('big', 'value')
-    await store.flush()
+    await expect(store.flush()).rejects.toMatchObject({ name: 'StoreRefusedError', message: expect.stringContaining('存储空间不足') })
     expect(refused).toEqual([['big']])
     expect(store.get('big')).toBe('value')
     expect(store.pending()).toBe(1)
@@ -244,7 +245,9 @@ describe('web store: two tabs', () => {
     b.set('ai_list', '["b"]')
     await b.flush()
     expect(b.get('ai_list')).toBe('["a"]')
-    expect(heard).toEqual(['ai_list'])
+    // Its own write is told, then the newer value it took instead.
+    await Promise.resolve()
+    expect(heard).toEqual(['ai_list', 'ai_list'])
     expect((await createWebStore({ db })).get('ai_list')).toBe('["a"]')
   })
 
@@ -376,5 +379,63 @@ describe('protected store', () => {
     await secure.flush()
     expect((await createSecureStore({ db })).get('api_key')).toBe('sk-1')
     expect(errors.length).toBeGreaterThan(0)
+  })
+})
+
+describe("web store: damaged entries of the store's own", () => {
+  const META = '\u0000m\u0000'
+  const PIECE = '\u0000p\u0000'
+  const list = listText(0, 1500)
+
+  /** A database holding `notes` whole, `chat` in pieces and `bank_cards` as text, each with its version. */
+  async function seeded() {
+    const db = await freshDb()
+    const store = await createWebStore({ db })
+    store.set('notes', '["a","b"]')
+    store.set('chat', list)
+    store.set('bank_cards', '[{"cardNo":"6222"}]')
+    await store.flush()
+    return db
+  }
+
+  it.each<[string, (db: Awaited<ReturnType<typeof freshDb>>) => Promise<unknown>]>([
+    ['a version entry that is null', (db) => db.put(KV, null, META + 'notes')],
+    ['a version entry that is a number', (db) => db.put(KV, 7, META + 'notes')],
+    ['a version entry that is a list', (db) => db.put(KV, [1, 2], META + 'chat')],
+    ['a version entry whose writers are no list', async (db) => db.put(KV, { ...((await db.get(KV, META + 'notes')) as object), h: {} }, META + 'notes')],
+    ['a version entry counting more pieces than there are', async (db) => db.put(KV, { ...((await db.get(KV, META + 'chat')) as object), n: 99 }, META + 'chat')],
+    ['a missing piece', async (db) => db.delete(KV, `${PIECE}chat\u0000000001`)],
+    ['a piece that is no text', async (db) => db.put(KV, { x: 1 }, `${PIECE}chat\u0000000000`)],
+  ])('%s: the app starts every time, twice, and writes again', async (_name, damage) => {
+    const db = await seeded()
+    await damage(db)
+    for (let start = 0; start < 2; start++) {
+      const store = await createWebStore({ db })
+      if (start === 0) expect(store.get('notes')).toBe('["a","b"]')
+      if (start === 0 && !_name.includes('piece')) expect(store.get('chat')).toBe(list)
+      expect(store.get('bank_cards')).toBe('[{"cardNo":"6222"}]')
+      store.set('notes', `["n${start}"]`)
+      await store.flush()
+      expect((await createWebStore({ db })).get('notes')).toBe(`["n${start}"]`)
+    }
+  })
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 5],
+    ['a list for the entry', [1, 2]],
+    ['an append without its text', { b: 1, g: 2, a: [[2]] }],
+    ['an append that is no list items', { b: 1, g: 2, a: [[2, '{"x":']] }],
+    ['a value of the wrong kind', { b: 1, g: 2, w: { t: 'v', v: {} } }],
+    ['pieces of the wrong kind', { b: 1, g: 2, w: { t: 'p', n: 'x', c: {} } }],
+    ['truncated text', '{"b":1,"g":2,"w":{"t":"v","v":"['],
+  ])('a journal entry that is %s is dropped, never replayed', async (_name, entry) => {
+    const db = await seeded()
+    const journal = memoryStorage()
+    for (const key of ['notes', 'bank_cards']) journal.setItem(`tinglan.journal:dead-tab:${key}`, typeof entry === 'string' ? entry : JSON.stringify(entry))
+    const store = await createWebStore({ db, journal })
+    expect([store.get('notes'), store.get('bank_cards')]).toEqual(['["a","b"]', '[{"cardNo":"6222"}]'])
+    expect(journal.map.size).toBe(0)
+    expect((await createWebStore({ db, journal })).get('notes')).toBe('["a","b"]')
   })
 })

@@ -11,8 +11,9 @@
  * - Every change is also kept in a small synchronous journal (localStorage) until IndexedDB has it,
  *   so that a page closed right after a change loses nothing: the next start replays it.
  */
-import { openDB, type IDBPDatabase } from 'idb'
-import type { Store, StoredValue } from '../types'
+import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
+import { STORAGE_FULL_TEXT, StoreRefusedError, storageFailureText, type Store, type StoredValue, type StoreTx } from '../types'
+import { createKeyLocks } from '../key-locks'
 
 export const STORE_DB = 'tinglan'
 export const KV = 'kv'
@@ -52,15 +53,6 @@ export async function openAppDb(factory?: IDBFactory): Promise<IDBPDatabase> {
   }
 }
 
-/** The text that tells the user why a write did not reach storage. */
-export function storageFailureText(error: unknown): string {
-  const name = (error as { name?: unknown })?.name
-  const inner = (error as { inner?: { name?: unknown } })?.inner?.name
-  if (name === 'QuotaExceededError' || inner === 'QuotaExceededError') return '设备存储空间不足，部分数据未能保存。请清理空间后再试。'
-  const cause = typeof name === 'string' && name && name !== 'Error' ? name : String((error as { message?: unknown })?.message ?? error).slice(0, 80)
-  return `部分数据未能保存（${cause || '未知原因'}），请稍后再试。`
-}
-
 export interface WebStoreOptions {
   db: IDBPDatabase
   /** Called when the browser refuses a write (quota); the entries stay pending and are retried. */
@@ -73,8 +65,17 @@ export interface WebStoreOptions {
   journal?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null
   /** The channel name on which the tabs of the app tell each other of their writes. */
   channel?: string | null
-  /** Tells which tabs are still open (their journals are theirs); without it every other journal is an orphan. */
+  /**
+   * Tells which tabs are still open (their journals are theirs; without it every other journal is an
+   * orphan), and holds the cross-tab locks of changes (without it they are held in this process only).
+   */
   locks?: LockManager | null
+  /** Opens the database again after the browser closed it (a full disk, storage cleared); without it the store keeps the one it has. */
+  reopen?: () => Promise<IDBPDatabase>
+  /** How long after a refused write the pending writes are tried again; it doubles up to a minute. */
+  retryDelay?: number
+  /** How much the device still lets the app store, to tell a full disk from other refusals. */
+  estimate?: () => Promise<{ usage?: number; quota?: number }>
 }
 
 export interface WebStore extends Store {
@@ -203,6 +204,79 @@ async function readShape(store: Readable, key: string, meta: Meta | undefined): 
   return value === undefined ? null : { plain: value }
 }
 
+/** A version entry as it must be; null for one that is damaged (it is then set aside). */
+function validMeta(value: unknown): Meta | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const m = value as Record<string, unknown>
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
+  if (!whole(m.v) || !whole(m.r) || !whole(m.n)) return null
+  const h = Array.isArray(m.h) ? m.h.filter((w): w is [string, number] => Array.isArray(w) && typeof w[0] === 'string' && whole(w[1])) : []
+  return { v: m.v, r: m.r, n: m.n, h }
+}
+
+const isSegment = (s: unknown): s is [number, string] => Array.isArray(s) && s.length === 2 && Number.isSafeInteger(s[0]) && typeof s[1] === 'string'
+
+/** A journal entry as this store writes it; null for anything else (it is then dropped, never replayed). */
+function validJournal(value: unknown): JournalEntry | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const e = value as Record<string, unknown>
+  if (!Number.isSafeInteger(e.b) || !Number.isSafeInteger(e.g)) return null
+  if (e.w !== undefined) {
+    const w = e.w as Record<string, unknown> | null
+    if (!w || typeof w !== 'object') return null
+    if (w.t === 'v' && 'v' in w) return e as unknown as JournalEntry
+    if (w.t === 'x') return e as unknown as JournalEntry
+    if (w.t === 'p' && Number.isSafeInteger(w.n) && (w.n as number) > 0 && Array.isArray(w.c) && w.c.every(isSegment)) return e as unknown as JournalEntry
+    return null
+  }
+  if (!Array.isArray(e.a) || !e.a.length || !e.a.every(isSegment)) return null
+  // Each appended part is items of a list as JSON text, without the brackets.
+  for (const [, text] of e.a as [number, string][]) {
+    try {
+      if (!Array.isArray(JSON.parse(`[${text}]`))) return null
+    } catch {
+      return null
+    }
+  }
+  return e as unknown as JournalEntry
+}
+
+/** The kind of a stored value as far as a replay must keep it: text stays text, an object an object. */
+const kindOf = (value: StoredValue): string => (value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value)
+
+/** Room left under which a refusal the browser does not name is taken for a full disk. */
+const LOW_ROOM = 32 * 1024 * 1024
+
+interface Writable {
+  put(value: unknown, key: IDBValidKey): Promise<unknown>
+  delete(key: IDBValidKey): Promise<unknown>
+}
+
+/** A request whose failure is the transaction's: it is seen there, not here. */
+const quiet = (request: Promise<unknown>) => void request.catch(() => {})
+
+/** Puts a key's new value over `from` (what is stored at version `prev`) with its version entry; what other tabs are told. */
+function putShape(kv: Writable, key: string, shape: Shape | null, from: Shape | null, meta: Meta | undefined, next: Meta, prev: number): Told['changes'][number] {
+  const oldCount = isPieces(from) ? from.pieces.length : (meta?.n ?? 0)
+  const change: Told['changes'][number] = { key, v: next.v, r: next.r, prev }
+  if (!shape) {
+    quiet(kv.delete(key))
+    change.gone = true
+  } else if (isPieces(shape)) {
+    const changed = changedPieces(shape, [from])
+    for (const [i, piece] of changed) quiet(kv.put(piece, pieceKey(key, i)))
+    if (!isPieces(from)) quiet(kv.delete(key))
+    change.n = shape.pieces.length
+    change.c = changed
+  } else {
+    quiet(kv.put(shape.plain, key))
+    change.plain = shape.plain
+  }
+  for (let i = isPieces(shape) ? shape.pieces.length : 0; i < oldCount; i++) quiet(kv.delete(pieceKey(key, i)))
+  quiet(kv.put(next, META + key))
+  return change
+}
+
 function randomId(): string {
   const c = globalThis.crypto
   return typeof c?.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
@@ -210,7 +284,7 @@ function randomId(): string {
 
 /** Loads every entry, then serves them from memory. Nothing is written before this has resolved. */
 export async function createWebStore(options: WebStoreOptions): Promise<WebStore> {
-  const { db } = options
+  let db = options.db
   const journal = options.journal ?? null
   const session = randomId()
 
@@ -237,23 +311,32 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     )
     const pieces = new Map<string, string[]>()
     for (const [k, value] of loaded) {
-      if (k.startsWith(META)) metas.set(k.slice(META.length), value as Meta)
+      if (k.startsWith(META)) {
+        // A damaged version entry is set aside: the key keeps the value stored under it.
+        const meta = validMeta(value)
+        if (meta) metas.set(k.slice(META.length), meta)
+      }
       else if (k.startsWith(PIECE)) {
         const at = k.lastIndexOf('\u0000')
         const key = k.slice(PIECE.length, at)
+        const index = Number(k.slice(at + 1))
+        if (at < PIECE.length || !Number.isSafeInteger(index) || index < 0) continue
         const list = pieces.get(key) ?? []
-        list[Number(k.slice(at + 1))] = value as string
+        list[index] = value as string
         pieces.set(key, list)
       } else data.set(k, { plain: value as StoredValue })
     }
     for (const [key, meta] of metas) {
       const list = pieces.get(key)
       // A whole value under the key itself wins: it was put there by something other than us.
-      if (meta.n > 0 && !data.has(key) && list && list.length === meta.n && list.every((p) => typeof p === 'string')) data.set(key, { pieces: list })
+      if (meta.n > 0 && !data.has(key) && list && list.length === meta.n && Array.from(list, (p) => typeof p === 'string').every(Boolean)) data.set(key, { pieces: list })
       known.set(key, { v: meta.v, shape: data.get(key) ?? null })
       revisions.set(key, meta.r)
       clock = Math.max(clock, meta.r)
     }
+    // Pieces whose version entry was set aside still make the value when none of them is missing.
+    for (const [key, list] of pieces)
+      if (!metas.has(key) && !data.has(key) && list.length && Array.from(list, (p) => typeof p === 'string').every(Boolean)) data.set(key, { pieces: list })
     for (const [key, shape] of data) if (!known.has(key)) known.set(key, { v: 0, shape })
     await tx.done
   }
@@ -265,6 +348,59 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   const listeners = new Set<(key: string) => void>()
   let timer: ReturnType<typeof setTimeout> | null = null
   let running: Promise<void> | null = null
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let retryIn = options.retryDelay ?? 2000
+  const keyLocks = createKeyLocks(options.locks)
+
+  // -- The database: the browser may close it under us (a full disk); it is opened again when used.
+  let closed = false
+  const watch = (opened: IDBPDatabase) => opened.addEventListener?.('close', () => opened === db && (closed = true))
+  watch(db)
+  async function database(): Promise<IDBPDatabase> {
+    if (closed && options.reopen) {
+      const opened = await options.reopen()
+      db = opened
+      closed = false
+      watch(opened)
+    }
+    return db
+  }
+
+  /** The browser's refusal as the error callers see, with the text for the user. */
+  async function refusal(error: unknown): Promise<StoreRefusedError> {
+    if (error instanceof StoreRefusedError) return error
+    if ((error as { name?: unknown })?.name === 'InvalidStateError') closed = true
+    let text = storageFailureText(error)
+    if (text !== STORAGE_FULL_TEXT && options.estimate) {
+      try {
+        const { usage = 0, quota = Infinity } = await options.estimate()
+        if (quota - usage < LOW_ROOM) text = STORAGE_FULL_TEXT
+      } catch {}
+    }
+    return new StoreRefusedError(text, error)
+  }
+
+  /** After a refusal the pending writes are tried again, less often the longer it lasts. */
+  function retryLater() {
+    if (retryTimer !== null) return
+    retryTimer = setTimeout(() => {
+      retryTimer = null
+      void store.flush().catch(() => {})
+    }, retryIn)
+    retryIn = Math.min(retryIn * 2, 60_000)
+  }
+
+  // -- Listeners hear every change of a key once the task that made it is over.
+  const toTell = new Set<string>()
+  function tell(key: string) {
+    if (!toTell.size)
+      queueMicrotask(() => {
+        const keys = [...toTell]
+        toTell.clear()
+        for (const k of keys) for (const listener of [...listeners]) listener(k)
+      })
+    toTell.add(key)
+  }
   // Short: a write waits only for the rest of its task, while bursts of writes share one transaction.
   const delay = options.flushDelay ?? 0
   const journalKey = (key: string, owner = session) => `${JOURNAL}${owner}:${key}`
@@ -272,7 +408,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   const count = () => new Set([...pending.keys(), ...inFlight.keys()]).size
   function schedule() {
     options.onPending?.(count())
-    if (timer === null) timer = setTimeout(() => void store.flush(), delay)
+    if (timer === null) timer = setTimeout(() => void store.flush().catch(() => {}), delay)
   }
 
   function setShape(key: string, shape: Shape | null) {
@@ -306,13 +442,14 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     }
   }
 
-  function change(key: string, op: Op, shape: Shape | null) {
+  function changeLocal(key: string, op: Op, shape: Shape | null) {
     setShape(key, shape)
     revisions.set(key, ++clock)
     generations.set(key, (generations.get(key) ?? 0) + 1)
     pending.set(key, combine(pending.get(key), op))
     record(key)
     schedule()
+    tell(key)
   }
 
   /** Takes a value stored by another tab; this tab's appends not yet stored go on top of it. */
@@ -329,7 +466,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     clock = Math.max(clock, r)
     revisions.set(key, r > (revisions.get(key) ?? 0) ? r : ++clock)
     record(key)
-    for (const listener of listeners) listener(key)
+    tell(key)
   }
 
   // -- Other tabs
@@ -337,10 +474,10 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   ;(channel as unknown as { unref?: () => void } | null)?.unref?.()
 
   async function readKeys(keys: string[]): Promise<Map<string, { meta: Meta | undefined; shape: Shape | null }>> {
-    const tx = db.transaction(KV, 'readonly')
+    const tx = (await database()).transaction(KV, 'readonly')
     const out = new Map<string, { meta: Meta | undefined; shape: Shape | null }>()
     for (const key of keys) {
-      const meta = (await tx.store.get(META + key)) as Meta | undefined
+      const meta = validMeta(await tx.store.get(META + key)) ?? undefined
       out.set(key, { meta, shape: await readShape(tx.store, key, meta) })
     }
     await tx.done
@@ -387,13 +524,13 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     try {
       // Relaxed durability: committed without waiting for the disk's own flush, as the phone's
       // key-value store does; the data is still written.
-      const tx = db.transaction(KV, 'readwrite', { durability: 'relaxed' })
+      const tx = (await database()).transaction(KV, 'readwrite', { durability: 'relaxed' })
       abort = () => tx.abort()
       tx.done.catch(() => {})
       const kv = tx.store
       for (const [key] of batch) {
         const flying = inFlight.get(key)!
-        const meta = (await kv.get(META + key)) as Meta | undefined
+        const meta = validMeta(await kv.get(META + key)) ?? undefined
         const stored = meta?.v ?? 0
         let from = known.get(key)?.shape ?? null
         let shape = flying.shape
@@ -417,29 +554,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
           n: isPieces(shape) ? shape.pieces.length : 0,
           h: [[session, flying.g], ...(meta?.h ?? []).filter(([s]) => s !== session)].slice(0, WRITERS_KEPT) as [string, number][],
         }
-        const oldCount = isPieces(from) ? from.pieces.length : (meta?.n ?? 0)
-        const change: Told['changes'][number] = { key, v: next.v, r: revision, prev: base }
-        if (!shape) {
-          void kv.delete(key)
-          change.gone = true
-        } else if (isPieces(shape)) {
-          const changed = changedPieces(shape, [from])
-          for (const [i, piece] of changed) void kv.put(piece, pieceKey(key, i))
-          if (!isPieces(from)) void kv.delete(key)
-          change.n = shape.pieces.length
-          change.c = changed
-        } else {
-          void kv.put(shape.plain, key)
-          change.plain = shape.plain
-        }
-        for (let i = isPieces(shape) ? shape.pieces.length : 0; i < oldCount; i++) void kv.delete(pieceKey(key, i))
-        void kv.put(next, META + key)
-        told.changes.push(change)
+        told.changes.push(putShape(kv, key, shape, from, meta, next, base))
         results.set(key, { written: true, meta: next, shape })
       }
       await tx.done
     } catch (error) {
-      // Nothing is dropped: the changes stay pending for the next flush, and the user is told.
+      // Nothing is dropped: the changes stay pending, are tried again, and the user is told.
       try {
         abort()
       } catch {}
@@ -448,9 +568,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         pending.set(key, later ? combine(op, later) : op)
         inFlight.delete(key)
       }
-      options.onRefused?.(error, batch.map(([key]) => key))
-      return
+      const refused = await refusal(error)
+      options.onRefused?.(refused, batch.map(([key]) => key))
+      retryLater()
+      throw refused
     }
+    retryIn = options.retryDelay ?? 2000
     for (const [key] of batch) {
       const flying = inFlight.get(key)!
       inFlight.delete(key)
@@ -466,6 +589,120 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       } else adopt(key, { v: result.meta.v, shape: result.shape }, result.meta.r)
     }
     if (channel && told.changes.length) channel.postMessage(told)
+  }
+
+  // -- Changes: applied to what IndexedDB holds, under the keys' locks, in one transaction
+  function applyChange<R>(keys: readonly string[], apply: (tx: StoreTx) => R): Promise<R> {
+    const allowed = new Set(keys)
+    return keyLocks(keys, async () => {
+      // This tab's own writes of these keys land first, so that the change is applied on top of them.
+      if (keys.some((k) => pending.has(k) || inFlight.has(k))) await store.flush()
+      while (running) await running.catch(() => {})
+      const mine = commitChange(allowed, apply)
+      const gate: Promise<void> = mine.then(
+        () => {},
+        () => {},
+      )
+      running = gate
+      void gate.then(() => running === gate && (running = null))
+      return mine
+    })
+  }
+
+  async function commitChange<R>(allowed: Set<string>, apply: (tx: StoreTx) => R): Promise<R> {
+    let tx: IDBPTransaction<unknown, ['kv'], 'readwrite'>
+    const base = new Map<string, { meta: Meta | undefined; shape: Shape | null }>()
+    try {
+      tx = (await database()).transaction(KV, 'readwrite', { durability: 'strict' })
+      tx.done.catch(() => {})
+      for (const key of allowed) {
+        const meta = validMeta(await tx.store.get(META + key)) ?? undefined
+        const mine = known.get(key)
+        // What this tab already holds of the stored version needs no second read.
+        const shape = mine && (meta?.v ?? 0) === mine.v ? mine.shape : await readShape(tx.store, key, meta)
+        base.set(key, { meta, shape })
+      }
+    } catch (error) {
+      throw await refusal(error)
+    }
+    const staged = new Map<string, Shape | null>()
+    const current = (key: string) => (staged.has(key) ? staged.get(key)! : base.get(key)!.shape)
+    const check = (key: string) => {
+      if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
+    }
+    let result: R
+    try {
+      result = apply({
+        get(key) {
+          check(key)
+          const shape = current(key)
+          return !shape ? '' : isPieces(shape) ? shape.pieces.join('') : shape.plain
+        },
+        set(key, value) {
+          check(key)
+          staged.set(key, shapeOf(value !== null && typeof value === 'object' ? structuredClone(value) : value))
+        },
+        append(key, items) {
+          check(key)
+          if (!items.length) return
+          const shape = current(key)
+          const on = appendedShape(shape, JSON.stringify(items).slice(1, -1))
+          const old = shape && !isPieces(shape) ? shape.plain : null
+          staged.set(key, on ?? shapeOf(Array.isArray(old) ? [...old, ...items] : JSON.stringify(items)))
+        },
+        remove(key) {
+          check(key)
+          staged.set(key, null)
+        },
+      })
+    } catch (error) {
+      try {
+        tx.abort()
+      } catch {}
+      throw error
+    }
+    if (!staged.size) return result
+    const told: Told = { s: session, changes: [] }
+    const written: [string, Meta, Shape | null][] = []
+    try {
+      const kv = tx.store
+      for (const [key, shape] of staged) {
+        const { meta, shape: from } = base.get(key)!
+        const g = (generations.get(key) ?? 0) + 1
+        generations.set(key, g)
+        const next: Meta = {
+          v: (meta?.v ?? 0) + 1,
+          r: ++clock,
+          n: isPieces(shape) ? shape.pieces.length : 0,
+          h: [[session, g], ...(meta?.h ?? []).filter(([s]) => s !== session)].slice(0, WRITERS_KEPT) as [string, number][],
+        }
+        told.changes.push(putShape(kv, key, shape, from, meta, next, meta?.v ?? 0))
+        written.push([key, next, shape])
+      }
+      await tx.done
+    } catch (error) {
+      try {
+        tx.abort()
+      } catch {}
+      throw await refusal(error)
+    }
+    for (const [key, meta, shape] of written) {
+      known.set(key, { v: meta.v, shape })
+      revisions.set(key, Math.max(revisions.get(key) ?? 0, meta.r))
+      const later = pending.get(key)
+      if (!later) setShape(key, shape)
+      else if (!later.whole) {
+        // Appended by this tab while the change was being written: they go on top of it.
+        const on = appendedShape(shape, later.segments.map((s) => s[1]).join(','))
+        if (on) setShape(key, on)
+        else pending.delete(key)
+      }
+      // A whole value written meanwhile stays: it is newer, and is written over this one.
+      record(key)
+      tell(key)
+    }
+    if (channel && told.changes.length) channel.postMessage(told)
+    return result
   }
 
   // -- Journals of tabs that closed before their writes reached IndexedDB
@@ -485,12 +722,14 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       if (owner !== session && !held.has(owner)) orphans.push([name, owner, rest.slice(at + 1)])
     }
     for (const [name, owner, key] of orphans) {
-      let entry: JournalEntry | null = null
+      // A damaged entry is dropped, never replayed: the key keeps what IndexedDB holds.
       try {
-        entry = JSON.parse(journal.getItem(name) ?? 'null') as JournalEntry | null
+        const entry = validJournal(JSON.parse(journal.getItem(name) ?? 'null'))
+        if (entry) replay(key, owner, entry)
       } catch {}
-      if (entry) replay(key, owner, entry)
-      journal.removeItem(name)
+      try {
+        journal.removeItem(name)
+      } catch {}
     }
   }
 
@@ -506,20 +745,24 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       const w = entry.w
       let shape: Shape | null
       if (w.t === 'x') shape = null
-      else if (w.t === 'v') shape = { plain: w.v }
-      else {
+      else if (w.t === 'v') {
+        // A value of another kind than the stored one is no change this app made.
+        const was = isPieces(current) ? 'string' : current ? kindOf(current.plain) : null
+        if (was !== null && was !== kindOf(w.v)) return
+        shape = { plain: w.v }
+      } else {
         const pieces = isPieces(current) ? current.pieces.slice(0, w.n) : []
-        for (const [i, piece] of w.c) pieces[i] = piece
-        if (pieces.length !== w.n || pieces.some((p) => typeof p !== 'string')) return
+        for (const [i, piece] of w.c) if (i >= 0 && i < w.n) pieces[i] = piece
+        if (pieces.length !== w.n || !Array.from(pieces, (p) => typeof p === 'string').every(Boolean)) return
         shape = { pieces }
       }
-      change(key, { whole: true }, shape)
+      changeLocal(key, { whole: true }, shape)
       return
     }
     const segments = (entry.a ?? []).filter(([g]) => g > committed)
     if (!segments.length) return
     const on = appendedShape(current, segments.map((s) => s[1]).join(','))
-    if (on) change(key, { whole: false, segments }, on)
+    if (on) changeLocal(key, { whole: false, segments }, on)
   }
 
   if (journal && options.locks) {
@@ -543,7 +786,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       // The unchanged pieces of a long text are kept as they were, so they are neither compared nor written again.
       const before = data.get(key)
       if (isPieces(shape) && isPieces(before)) shape.pieces = shape.pieces.map((p, i) => (before.pieces[i] === p ? before.pieces[i] : p))
-      change(key, { whole: true }, shape)
+      changeLocal(key, { whole: true }, shape)
       if (typeof kept === 'string' && isPieces(shape)) texts.set(key, kept)
     },
     append(key, items) {
@@ -551,13 +794,13 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       const tail = JSON.stringify(items).slice(1, -1)
       const current = data.get(key) ?? null
       const on = appendedShape(current, tail)
-      if (on) return change(key, { whole: false, segments: [[(generations.get(key) ?? 0) + 1, tail]] }, on)
+      if (on) return changeLocal(key, { whole: false, segments: [[(generations.get(key) ?? 0) + 1, tail]] }, on)
       // Not a list kept as text: a list object grows as a copy, anything else becomes the new list.
       const old = current && !isPieces(current) ? current.plain : null
       store.set(key, Array.isArray(old) ? [...old, ...items] : JSON.stringify(items))
     },
     remove(key) {
-      change(key, { whole: true }, null)
+      changeLocal(key, { whole: true }, null)
     },
     keys: () => [...data.keys()],
     revision: (key) => revisions.get(key) ?? 0,
@@ -570,25 +813,31 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         clearTimeout(timer)
         timer = null
       }
-      while (running) await running
+      while (running) await running.catch(() => {})
       if (!pending.size) return
       running = writeOut().finally(() => (running = null))
-      await running
-      options.onPending?.(count())
+      try {
+        await running
+      } finally {
+        options.onPending?.(count())
+      }
     },
+    change: applyChange,
     pending: count,
     async refresh() {
-      const tx = db.transaction(KV, 'readonly')
+      const tx = (await database()).transaction(KV, 'readonly')
       const keys = (await tx.store.getAllKeys(IDBKeyRange.bound(META, `${META}\uffff`))).map(String)
-      const stored = (await tx.store.getAll(IDBKeyRange.bound(META, `${META}\uffff`))) as Meta[]
+      const stored = await tx.store.getAll(IDBKeyRange.bound(META, `${META}\uffff`))
       await tx.done
-      const newer = keys.map((k, i) => [k.slice(META.length), stored[i].v] as const).filter(([key, v]) => (known.get(key)?.v ?? 0) < v)
+      const newer = keys
+        .map((k, i) => [k.slice(META.length), validMeta(stored[i])?.v ?? 0] as const)
+        .filter(([key, v]) => (known.get(key)?.v ?? 0) < v)
       if (newer.length) await takeStored(newer.map(([key]) => key))
     },
     close() {
       channel?.close()
     },
   }
-  if (pending.size) void store.flush()
+  if (pending.size) void store.flush().catch(() => {})
   return store
 }
