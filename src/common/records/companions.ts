@@ -4,6 +4,7 @@
  */
 import type { Store } from '../../platform/types'
 import { asList, isPlainObject, textOr, boolOr, numberOr, writeJson } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 export type CompanionType = 'partner' | 'friend' | 'official'
 
@@ -82,6 +83,11 @@ export function readCompanions(store: Store): Companion[] {
 
 export function writeCompanions(store: Store, list: Companion[]): void {
   writeJson(store, COMPANIONS_KEY, list)
+}
+
+/** The handle of the companion list. */
+export function companionsRecord(store: Store): TrackedRecord<Companion[]> {
+  return trackedRecord(store, COMPANIONS_KEY, parseCompanions)
 }
 
 export function findCompanion(store: Store, id: string): Companion | undefined {

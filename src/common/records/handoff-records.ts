@@ -11,6 +11,7 @@
 import type { Store } from '../../platform/types'
 import type { Companion } from './companions'
 import { asObject, numberOr, textOr, writeJson } from './stored'
+import { jsonOrRemoved, trackedRecord, type TrackedRecord } from './tracked'
 
 export const PENDING_TRANSFER_KEY = 'pending_transfer'
 export const PENDING_RED_PACKET_KEY = 'pending_redpacket'
@@ -279,3 +280,17 @@ export function takeHandoffFor<T extends { aiId: string }>(store: Store, key: st
   store.remove(key)
   return record
 }
+
+// ---------------------------------------------------------------------------------------------
+// Handles: a hand-off is made and consumed through its record's handle, so that a chat open in two
+// tabs takes it once (the change that takes it also removes it).
+
+export const pendingTransferRecord = (store: Store): TrackedRecord<PendingTransfer | null> =>
+  trackedRecord(store, PENDING_TRANSFER_KEY, parsePendingTransfer, (r) => (r ? JSON.stringify({ ...r, note: r.note.trim() }) : undefined))
+export const pendingRedPacketRecord = (store: Store): TrackedRecord<PendingRedPacket | null> => trackedRecord(store, PENDING_RED_PACKET_KEY, parsePendingRedPacket, jsonOrRemoved)
+export const pendingGiftNotifyRecord = (store: Store): TrackedRecord<PendingGiftNotify | null> => trackedRecord(store, PENDING_GIFT_NOTIFY_KEY, parsePendingGiftNotify, jsonOrRemoved)
+export const pendingGiftTakeoutRecord = (store: Store): TrackedRecord<PendingGiftTakeout | null> =>
+  trackedRecord(store, PENDING_GIFT_TAKEOUT_KEY, parsePendingGiftTakeout, jsonOrRemoved)
+export const pendingGiftReceivedRecord = (store: Store): TrackedRecord<PendingGiftReceived | null> =>
+  trackedRecord(store, PENDING_GIFT_RECEIVED_KEY, parsePendingGiftReceived, (r) => (r ? JSON.stringify({ ...r, type: 'gift_received' }) : undefined))
+export const weatherAlertRecord = (store: Store): TrackedRecord<WeatherAlert | null> => trackedRecord(store, WEATHER_ALERT_KEY, parseWeatherAlert, jsonOrRemoved)

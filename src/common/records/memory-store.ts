@@ -1,6 +1,7 @@
 import type { Store } from '../../platform/types'
 import type { MemoryScores } from '../memory-score'
 import { decodeStored, isPlainObject, numberOr, writeJson } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `MemoryStore` (`chat_memories_` + companion id): a companion's memories of the user and the time of
@@ -78,8 +79,18 @@ export function loadMemoryStore(store: Store, companionId: string): MemoryStore 
 }
 
 /** Writes the object form, `times` padded or cut to the length of `memories`. */
+/** The record as it is stored: the memories with one time each. */
+function storedMemories(record: MemoryStore) {
+  return { memories: [...record.memories], times: parallelTimes(record.times, record.memories.length) }
+}
+
 export function saveMemoryStore(store: Store, companionId: string, record: MemoryStore): void {
-  writeJson(store, memoryStoreKey(companionId), { memories: [...record.memories], times: parallelTimes(record.times, record.memories.length) })
+  writeJson(store, memoryStoreKey(companionId), storedMemories(record))
+}
+
+/** The handle of one companion's memories. */
+export function memoryStoreRecord(store: Store, companionId: string): TrackedRecord<MemoryStore> {
+  return trackedRecord(store, memoryStoreKey(companionId), readMemoryStore, (record) => JSON.stringify(storedMemories(record)))
 }
 
 function codePointLength(text: string, atLeast: number): number {

@@ -26,8 +26,8 @@ export interface TrackedRecord<T> {
   onChange(listener: (value: T) => void): () => void
   /** The value from a raw stored value (a fresh decode, free to change). */
   parse(raw: unknown): T
-  /** The value as it is stored. */
-  serialise(value: T): StoredValue
+  /** The value as it is stored; `undefined` removes the key (a record that holds nothing). */
+  serialise(value: T): StoredValue | undefined
 }
 
 /** A change's view of its records: each read is the freshest value, a write lands with the others. */
@@ -44,6 +44,9 @@ export interface RecordTx {
 
 const serialiseJson = (value: unknown): StoredValue => JSON.stringify(value)
 
+/** JSON text, or no entry at all for a record that holds nothing (null). */
+export const jsonOrRemoved = (value: unknown): StoredValue | undefined => (value === null || value === undefined ? undefined : JSON.stringify(value))
+
 /** One handle per store and key, so every page shares one decoded value and one revision. */
 const handles = new WeakMap<Store, Map<string, TrackedRecord<unknown>>>()
 
@@ -51,7 +54,7 @@ export function trackedRecord<T>(
   store: Store,
   key: string,
   parse: (raw: unknown) => T,
-  serialise: (value: T) => StoredValue = serialiseJson,
+  serialise: (value: T) => StoredValue | undefined = serialiseJson,
 ): TrackedRecord<T> {
   let byKey = handles.get(store)
   if (!byKey) handles.set(store, (byKey = new Map()))
@@ -116,9 +119,10 @@ export function changeRecords<R>(records: readonly TrackedRecord<unknown>[], app
       set<T>(r: TrackedRecord<T>, value: T) {
         const before = rawOf(r as TrackedRecord<unknown>)
         const text = r.serialise(value)
-        if (text === before) return
-        raw.set(r.key, text)
-        read.set(r.key, { raw: text })
+        if (text === before || (text === undefined && before === '')) return
+        if (text === undefined) raw.remove(r.key)
+        else raw.set(r.key, text)
+        read.set(r.key, { raw: text ?? '' })
       },
       append(r, items) {
         raw.append(r.key, items)
