@@ -287,10 +287,13 @@ export function takeHandoffFor<T extends { aiId: string }>(store: Store, key: st
 
 export const pendingTransferRecord = (store: Store): TrackedRecord<PendingTransfer | null> =>
   trackedRecord(store, PENDING_TRANSFER_KEY, parsePendingTransfer, (r) => (r ? JSON.stringify({ ...r, note: r.note.trim() }) : undefined))
-export const pendingRedPacketRecord = (store: Store): TrackedRecord<PendingRedPacket | null> => trackedRecord(store, PENDING_RED_PACKET_KEY, parsePendingRedPacket, jsonOrRemoved)
-export const pendingGiftNotifyRecord = (store: Store): TrackedRecord<PendingGiftNotify | null> => trackedRecord(store, PENDING_GIFT_NOTIFY_KEY, parsePendingGiftNotify, jsonOrRemoved)
+export const pendingRedPacketRecord = (store: Store): TrackedRecord<PendingRedPacket | null> =>
+  trackedRecord(store, PENDING_RED_PACKET_KEY, parsePendingRedPacket, jsonOrRemoved)
+export const pendingGiftNotifyRecord = (store: Store): TrackedRecord<PendingGiftNotify | null> =>
+  trackedRecord(store, PENDING_GIFT_NOTIFY_KEY, parsePendingGiftNotify, jsonOrRemoved)
 export const pendingGiftTakeoutRecord = (store: Store): TrackedRecord<PendingGiftTakeout | null> =>
   trackedRecord(store, PENDING_GIFT_TAKEOUT_KEY, parsePendingGiftTakeout, jsonOrRemoved)
 export const pendingGiftReceivedRecord = (store: Store): TrackedRecord<PendingGiftReceived | null> =>
   trackedRecord(store, PENDING_GIFT_RECEIVED_KEY, parsePendingGiftReceived, (r) => (r ? JSON.stringify({ ...r, type: 'gift_received' }) : undefined))
-export const weatherAlertRecord = (store: Store): TrackedRecord<WeatherAlert | null> => trackedRecord(store, WEATHER_ALERT_KEY, parseWeatherAlert, jsonOrRemoved)
+export const weatherAlertRecord = (store: Store): TrackedRecord<WeatherAlert | null> =>
+  trackedRecord(store, WEATHER_ALERT_KEY, parseWeatherAlert, jsonOrRemoved)
