@@ -5,7 +5,7 @@
  */
 import { createMemoryPlatform } from '../src/platform/memory'
 import { createServiceChatPage } from '../src/pages/service-chat/service-chat'
-import { parseTextMessages } from '../src/common/records/chat-messages'
+import { parseMessagesWithIds } from '../src/common/records/chat-messages'
 import { buildServiceMessages } from '../src/pages/service-chat/service-request'
 import { median, report } from './util'
 
@@ -33,8 +33,8 @@ export function benchServiceChat(rounds = 9) {
   const openSmall = median(rounds, () => open(small))
   const openLarge = median(rounds, () => open(large))
 
-  const smallList = parseTextMessages(small)
-  const largeList = parseTextMessages(large)
+  const smallList = parseMessagesWithIds(small)
+  const largeList = parseMessagesWithIds(large)
   const REPEAT = 1000
   const historySmall = median(rounds, () => {
     for (let i = 0; i < REPEAT; i++) buildServiceMessages('', smallList, '问')

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { applyMessageChanges, diffMessages, lastMessageOf, normalizeMessage, parseMessages, parseMessagesWithIds, parseTextMessages, type ChatMessage } from './chat-messages'
+import { createMemoryPlatform } from '../../platform/memory'
+import type { Store } from '../../platform/types'
+import { chatMessagesRecord, lastMessageOf, messagesKey, normalizeMessage, parseMessages, parseMessagesWithIds, type ChatMessage } from './chat-messages'
 
 const m = (id: string, content = id, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'ai', type: 'text', content, time: 1, ...extra })
 
@@ -44,42 +46,86 @@ describe('reading', () => {
   })
 })
 
-describe('changes by id', () => {
-  it('a diff names appended, replaced and removed entries', () => {
-    const [a, b, c] = [m('a'), m('b'), m('c')]
-    const b2 = { ...b, content: 'b2' }
-    const d = m('d')
-    expect(diffMessages([a, b, c], [b2, c, d])).toEqual([
-      { kind: 'update', msg: b2 },
-      { kind: 'append', msg: d },
-      { kind: 'remove', id: 'a' },
-    ])
+describe('the list handle', () => {
+  const KEY = messagesKey('a1')
+  const open = (stored: unknown[] = [m('m_1', '一')]) => {
+    const { platform, control } = createMemoryPlatform({ store: { [KEY]: JSON.stringify(stored) } })
+    return { store: platform.store, control, list: chatMessagesRecord(platform.store, 'a1') }
+  }
+  const contents = (list: readonly ChatMessage[]) => list.map((x) => x.content)
+
+  it('one handle per store and companion', () => {
+    const { store, list } = open()
+    expect(chatMessagesRecord(store, 'a1')).toBe(list)
+    expect(chatMessagesRecord(store, 'b2')).not.toBe(list)
   })
 
-  it('replayed onto a list another writer changed, the changes keep that writer\'s entries', () => {
-    const [a, b, c] = [m('a'), m('b'), m('c')]
-    const mine = diffMessages([a, b], [{ ...a, content: 'a2' }, m('x')])
-    const theirs = [m('a'), m('b'), c, m('p')]
-    expect(applyMessageChanges(theirs, mine).map((x) => x.content)).toEqual(['a2', 'c', 'p', 'x'])
+  type Step = (t: { store: Store; list: ReturnType<typeof open>['list']; control: ReturnType<typeof open>['control'] }) => unknown
+  it.each<[string, Step[]]>([
+    ['appends of this handle', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.append([m('m_3', '三'), m('m_4', '四')])]],
+    ['an append of another page and another tab', [(t) => t.store.append(KEY, [m('m_2', '二')]), (t) => t.control.writeElsewhere(KEY, JSON.stringify([m('m_1', '一'), m('m_2', '二'), m('m_x', '别处')]))]],
+    ['appended entries that need a new id, or are no message', [(t) => t.list.append([m('m_1', '同id'), m('', '无id')]), (t) => t.store.append(KEY, [null, 5, { id: 'm_9', role: 'user', content: 7, time: '3' }])]],
+    ['a list replaced elsewhere with the same start', [(t) => t.list.append([m('m_2', '二')]), (t) => t.control.writeElsewhere(KEY, JSON.stringify([m('m_1', '一'), m('m_2', '改')]))]],
+    ['a change by id, then an append', [(t) => t.list.change((l) => void (l[0] = { ...l[0], content: '一改' })), (t) => t.list.append([m('m_2', '二')])]],
+    ['a list cleared, then started again', [(t) => t.store.remove(KEY), (t) => t.list.append([m('m_5', '新')])]],
+    ['an unreadable list, then an append onto it', [(t) => t.control.writeElsewhere(KEY, '[{"id":'), (t) => t.store.append(KEY, [m('m_2', '二')])]],
+  ])('%s: the list read is always what decoding the stored value gives', async (_name, steps) => {
+    const t = open()
+    for (const step of steps) {
+      t.list.get()
+      await step(t)
+      expect(t.list.get()).toEqual(parseMessagesWithIds(t.store.get(KEY)))
+      expect(t.list.last()).toEqual(parseMessagesWithIds(t.store.get(KEY)).at(-1) ?? null)
+    }
   })
 
-  it('an update of a message that is gone does nothing; an append of an id present replaces it', () => {
-    const list = [m('a')]
-    applyMessageChanges(list, [{ kind: 'update', msg: m('zz') }, { kind: 'append', msg: m('a', 'again') }, { kind: 'remove', id: 'nope' }])
-    expect(list).toEqual([m('a', 'again')])
+  it('a list that only grew decodes only what was added', async () => {
+    const t = open([m('m_1', '一'), m('m_2', '二')])
+    const [first, second] = t.list.get()
+    await t.list.append([m('m_3', '三')])
+    t.store.append(KEY, [m('m_4', '四')])
+    const after = t.list.get()
+    expect(contents(after)).toEqual(['一', '二', '三', '四'])
+    expect([after[0], after[1]]).toEqual([first, second])
+    expect(after[0]).toBe(first)
+    expect(after[1]).toBe(second)
+    // Nothing written since: the same list.
+    expect(t.list.get()).toBe(after)
   })
-})
 
-describe('parseTextMessages', () => {
-  it('takes plain text messages as stored and normalises the rest, every id its own', () => {
-    const plain = { id: 'm_1', role: 'user', content: '在吗', time: 1 }
-    const typed = { id: 'm_2', role: 'ai', type: 'text', content: '在', time: 2 }
-    const list = parseTextMessages(JSON.stringify([plain, null, 7, typed, { id: 'm_1', role: 'ai', content: 5, time: '3' }, { role: 'system', type: 'transfer', content: '', time: 4 }]))
-    expect(list[0]).toEqual(plain)
-    expect(list[1]).toEqual(typed)
-    expect(list[2]).toMatchObject({ id: 'm_3~4', role: 'ai', type: 'text', content: '5', time: 3 })
-    expect(list[3]).toMatchObject({ id: 'm_4~5', role: 'system', type: 'transfer' })
-    expect(parseTextMessages('{')).toEqual([])
-    expect(parseTextMessages(3)).toEqual([])
+  it('a change by id lands on the list as stored now: what another tab added meanwhile stays', async () => {
+    const t = open([m('m_1', '一')])
+    t.list.get()
+    t.control.writeElsewhere(KEY, JSON.stringify([m('m_1', '一'), m('m_tab', '另一个标签页')]))
+    await t.list.change((l) => l.map((x) => (x.id === 'm_1' ? { ...x, content: '一（改）' } : x)))
+    expect(contents(parseMessages(t.store.get(KEY)))).toEqual(['一（改）', '另一个标签页'])
+    expect(contents(t.list.get())).toEqual(['一（改）', '另一个标签页'])
+  })
+
+  it('appends made at once all land, in order', async () => {
+    const t = open([])
+    await Promise.all([t.list.append([m('m_a', 'a')]), t.list.append([m('m_b', 'b')]), t.list.change((l) => [...l, m('m_c', 'c')])])
+    expect(contents(parseMessages(t.store.get(KEY)))).toEqual(['a', 'b', 'c'])
+  })
+
+  it('a refused write rejects and leaves the stored list as it was', async () => {
+    const t = open()
+    const before = t.store.get(KEY)
+    t.control.refuseWrites = true
+    await expect(t.list.append([m('m_2', '二')])).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    await expect(t.list.change(() => [])).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    expect(t.store.get(KEY)).toBe(before)
+    expect(contents(t.list.get())).toEqual(['一'])
+  })
+
+  it('every change is heard, by every listener, with the list as stored', async () => {
+    const t = open()
+    const heard: string[][] = []
+    const stop = t.list.onChange((list) => heard.push(contents(list)))
+    await t.list.append([m('m_2', '二')])
+    t.control.writeElsewhere(KEY, JSON.stringify([m('m_x', '别处')]))
+    stop()
+    await t.list.append([m('m_3', '三')])
+    expect(heard).toEqual([['一', '二'], ['别处']])
   })
 })

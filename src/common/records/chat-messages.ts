@@ -3,12 +3,13 @@
  * every change. Readers accept JSON text or a decoded list; anything unreadable is an empty list.
  *
  * Several pages write the same list (the chat page, the red-packet page, the service chat, the backup
- * import, the chat settings' clear), so a writer that held a list for a while applies its own change
- * to the list as stored now: `diffMessages` describes what it changed by id, `applyMessageChanges`
- * replays that onto a fresh read.
+ * import, the chat settings' clear), and so do other tabs; a writer takes the list's handle
+ * (`chatMessagesRecord`): a new message is appended without rewriting the list, any other change is
+ * made by id on the list as durable storage holds it at that moment.
  */
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject, createRevisionCache } from './stored'
+import type { TrackedRecord } from './tracked'
 
 export const MESSAGES_PREFIX = 'chat_msgs_'
 
@@ -115,25 +116,6 @@ export function parseMessages(value: unknown): ChatMessage[] {
   return out
 }
 
-/**
- * Like `parseMessages`, and every message gets an id of its own: an entry without one, or with the
- * id of an earlier entry, gets "m_" + its time + "~" + its position, so that changes by id (and the
- * view's keys) never hit two messages at once.
- */
-export function parseMessagesWithIds(value: unknown): ChatMessage[] {
-  const list = parseMessages(value)
-  const seen = new Set<string>()
-  list.forEach((m, index) => {
-    if (m.id === '' || seen.has(m.id)) {
-      let id = `m_${m.time}~${index}`
-      while (seen.has(id)) id += '~'
-      m.id = id
-    }
-    seen.add(m.id)
-  })
-  return list
-}
-
 export function readMessages(store: Store, companionId: string): ChatMessage[] {
   return parseMessages(store.get(messagesKey(companionId)))
 }
@@ -163,101 +145,231 @@ export function createLastMessageCache(store: Store) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Changes by id
+// Decoding a list: whole, or only what was appended to a list already decoded
 
-export type MessageChange =
-  | { kind: 'append'; msg: ChatMessage }
-  /** Replaces the entry with the message's id; nothing happens when that entry is gone. */
-  | { kind: 'update'; msg: ChatMessage }
-  | { kind: 'remove'; id: string }
-
-/**
- * What turned `base` into `current`, by id: entries that are new (appended, in their order), entries
- * replaced by another object (updated) and entries that are gone (removed). Messages are replaced,
- * never changed in place, so an unchanged entry is the same object in both lists.
- */
-export function diffMessages(base: readonly ChatMessage[], current: readonly ChatMessage[]): MessageChange[] {
-  const before = new Map<string, ChatMessage>()
-  for (const m of base) before.set(m.id, m)
-  const changes: MessageChange[] = []
-  const kept = new Set<string>()
-  for (const m of current) {
-    kept.add(m.id)
-    const old = before.get(m.id)
-    if (old === undefined) changes.push({ kind: 'append', msg: m })
-    else if (old !== m) changes.push({ kind: 'update', msg: m })
-  }
-  for (const m of base) if (!kept.has(m.id)) changes.push({ kind: 'remove', id: m.id })
-  return changes
+const isText = (v: unknown) => typeof v === 'string'
+const isFlag = (v: unknown) => typeof v === 'boolean'
+/** Fields whose stored kind `normalizeMessage` would change; any other field is kept as stored. */
+const FIELD_KINDS: Record<string, (v: unknown) => boolean> = {
+  ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, isText])),
+  ...Object.fromEntries(FLAG_FIELDS.map((f) => [f, isFlag])),
+  action: (v) => v === null || (typeof v === 'string' && v !== ''),
+  quote: (v) => v === null || (isPlainObject(v) && typeof v.role === 'string' && typeof v.content === 'string' && Object.keys(v).length === 2),
+  giftPrice: (v) => typeof v === 'number' || typeof v === 'string',
+  _elapsed: (v) => typeof v === 'number',
 }
 
 /**
- * Replays changes onto a list (changed in place and returned). An append whose id the list already
- * holds replaces that entry instead of doubling it; an update or removal of a missing id does nothing.
- * Removals apply last, as `diffMessages` lists them.
+ * An entry that already has the shape `normalizeMessage` gives (as this app writes messages) is
+ * taken as it is, its type filled in when it has none; null for any other entry.
  */
-export function applyMessageChanges(list: ChatMessage[], changes: readonly MessageChange[]): ChatMessage[] {
-  if (changes.length === 0) return list
-  const at = new Map<string, number>()
-  list.forEach((m, i) => at.set(m.id, i))
-  const removed = new Set<string>()
-  for (const change of changes) {
-    if (change.kind === 'remove') {
-      removed.add(change.id)
-      continue
-    }
-    const index = at.get(change.msg.id)
-    if (index !== undefined) list[index] = change.msg
-    else if (change.kind === 'append') {
-      at.set(change.msg.id, list.length)
-      list.push(change.msg)
-    }
-  }
-  if (removed.size === 0) return list
-  const kept = list.filter((m) => !removed.has(m.id))
-  list.length = 0
-  for (const m of kept) list.push(m)
-  return list
-}
-
-function hasMessageShape(raw: unknown): raw is ChatMessage {
-  if (!isPlainObject(raw)) return false
+function asWritten(raw: Record<string, unknown>): ChatMessage | null {
   const { id, role, content, time, type } = raw
-  return (
-    typeof id === 'string' &&
-    id !== '' &&
-    (role === 'user' || role === 'ai') &&
-    typeof content === 'string' &&
-    typeof time === 'number' &&
-    Number.isFinite(time) &&
-    (type === undefined || type === 'text')
-  )
+  if (typeof id !== 'string' || id === '' || (role !== 'user' && role !== 'ai' && role !== 'system')) return null
+  if (typeof content !== 'string' || typeof time !== 'number' || !Number.isFinite(time)) return null
+  if (type !== undefined && (typeof type !== 'string' || type === '')) return null
+  for (const field in raw) {
+    const kind = FIELD_KINDS[field]
+    if (kind && !kind(raw[field])) return null
+  }
+  return (type === undefined ? { ...raw, type: 'text' } : raw) as ChatMessage
 }
 
+/** Messages that came out of a decode (or a copy of JSON): written again, they decode to themselves. */
+const decodedMessages = new WeakSet<object>()
+
 /**
- * Like `parseMessagesWithIds` for a reader that draws text only (the service chat): entries that are
- * already plain text messages with an id are taken as they are, the rest go through
- * `normalizeMessage`. Opening a long list then costs little more than decoding it, and entries are
- * written back as they were stored.
+ * Adds stored entries to a decoded list: each as a message, and every message with an id of its
+ * own (an entry without one, or with the id of an earlier one, gets "m_" + its time + "~" + its
+ * position), so that changes by id (and the view's keys) never hit two messages at once.
  */
-export function parseTextMessages(value: unknown): ChatMessage[] {
-  const decoded = decodeStored(value)
-  if (!Array.isArray(decoded)) return []
-  const out: ChatMessage[] = []
-  const seen = new Set<string>()
-  for (let index = 0; index < decoded.length; index++) {
-    const raw = decoded[index]
-    let m = hasMessageShape(raw) ? raw : normalizeMessage(raw)
-    if (!m) continue
-    if (m.id === '' || seen.has(m.id)) {
-      let id = `m_${m.time}~${index}`
-      while (seen.has(id)) id += '~'
+function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[]): void {
+  for (const entry of entries) {
+    if (!isPlainObject(entry)) continue
+    let m = asWritten(entry) ?? normalizeMessage(entry)!
+    if (m.id === '' || ids.has(m.id)) {
+      let id = `m_${m.time}~${list.length}`
+      while (ids.has(id)) id += '~'
       m = { ...m, id }
     }
-    seen.add(m.id)
-    out.push(m)
+    ids.add(m.id)
+    decodedMessages.add(m)
+    list.push(m)
   }
-  return out
+}
+
+/** A stored list as decoded, with the value it was decoded from. */
+interface DecodedList {
+  raw: unknown
+  /** The raw value was a list (an unreadable one is decoded as empty and cannot grow). */
+  readable: boolean
+  list: ChatMessage[]
+  ids: Set<string>
+  /** The store's revision of the key when this was the value (-1: not known yet). */
+  revision: number
+  /** Its ids were handed on to a longer list (see `appendedTo`). */
+  spent: boolean
+}
+
+function decodeList(raw: unknown, revision = -1): DecodedList {
+  const decoded = decodeStored(raw)
+  const list: ChatMessage[] = []
+  const ids = new Set<string>()
+  const readable = Array.isArray(decoded)
+  if (readable) addDecoded(list, ids, decoded)
+  return { raw, readable, list, ids, revision, spent: false }
+}
+
+/**
+ * When `raw` is the text of `from` with entries appended (as the store's append writes it), the
+ * longer list with only those entries decoded; null otherwise. A JSON value ends where it ends, so
+ * text that starts with all of `from`'s entries followed by a comma holds those same entries first.
+ * `spend` hands `from`'s id set on instead of copying it (then `from` cannot grow again).
+ */
+function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedList | null {
+  const before = from.raw
+  if (!from.readable || from.spent || typeof before !== 'string' || typeof raw !== 'string') return null
+  const end = before.length - 1
+  if (raw.length <= before.length || before.charCodeAt(end) !== 0x5d || raw.charCodeAt(end) !== 0x2c || raw.charCodeAt(raw.length - 1) !== 0x5d) return null
+  if (!raw.startsWith(before.slice(0, end))) return null
+  let added: unknown
+  try {
+    added = JSON.parse(`[${raw.slice(before.length, -1)}]`)
+  } catch {
+    return null
+  }
+  if (!Array.isArray(added)) return null
+  const ids = spend ? from.ids : new Set(from.ids)
+  if (spend) from.spent = true
+  const list = from.list.slice()
+  addDecoded(list, ids, added)
+  return { raw, readable: true, list, ids, revision: -1, spent: false }
+}
+
+/** What `list` decodes to once written as `text` (`JSON.stringify(list)`), without decoding the text again. */
+function decodedFromWrite(text: string, list: readonly ChatMessage[]): DecodedList {
+  const entries = list.map((m) => (decodedMessages.has(m) ? m : (JSON.parse(JSON.stringify(m)) as unknown)))
+  const out: ChatMessage[] = []
+  const ids = new Set<string>()
+  addDecoded(out, ids, entries)
+  return { raw: text, readable: true, list: out, ids, revision: -1, spent: false }
+}
+
+export function parseMessagesWithIds(value: unknown): ChatMessage[] {
+  return decodeList(value).list
+}
+
+// ---------------------------------------------------------------------------------------------
+// The handle
+
+/**
+ * The handle of one companion's message list (see `TrackedRecord`). Long lists are the rule here,
+ * so it decodes as little as it can: a list that grew by an append (this page's, another page's or
+ * another tab's) decodes only the new entries, and a list this handle wrote whole is taken from
+ * what it wrote. Whatever the store holds is checked against the text it was decoded from, so a
+ * write the handle did not foresee is always decoded afresh.
+ *
+ * - `append(items)`: adds messages at the end with the store's append inside one change; its cost
+ *   does not grow with the list. Resolves with the list once on disk, rejects when refused.
+ * - `change(apply)`: changes by id on the freshest list (what durable storage holds, another tab's
+ *   writes included). `apply` gets its own copy of the list; it replaces entries, never changes one
+ *   in place (the entries are shared with every reader).
+ */
+export interface ChatMessagesRecord extends TrackedRecord<ChatMessage[]> {
+  readonly companionId: string
+  append(items: readonly ChatMessage[]): Promise<ChatMessage[]>
+  /** The stored list holds a message with this id. */
+  has(id: string): boolean
+  /** The last stored message, null for none. */
+  last(): ChatMessage | null
+}
+
+const messageHandles = new WeakMap<Store, Map<string, ChatMessagesRecord>>()
+
+export function chatMessagesRecord(store: Store, companionId: string): ChatMessagesRecord {
+  let byId = messageHandles.get(store)
+  if (!byId) messageHandles.set(store, (byId = new Map()))
+  const known = byId.get(companionId)
+  if (known) return known
+
+  const key = messagesKey(companionId)
+  let held: DecodedList | null = null
+  /** The lists of this handle's whole writes still landing: what the store will hold once they did. */
+  const landing = new Set<DecodedList>()
+
+  /** The decoded list of a raw value, from what is held when it can be. */
+  function decodedFor(raw: unknown, spend: boolean): DecodedList {
+    if (held && held.raw === raw) return held
+    for (const written of landing) if (written.raw === raw) return written
+    if (held) {
+      const grown = appendedTo(held, raw, spend)
+      if (grown) return grown
+    }
+    for (const written of landing) {
+      const grown = appendedTo(written, raw, false)
+      if (grown) return grown
+    }
+    return decodeList(raw)
+  }
+
+  function current(): DecodedList {
+    const revision = store.revision(key)
+    if (held && held.revision === revision) return held
+    const next = decodedFor(store.get(key), true)
+    next.revision = revision
+    held = next
+    return next
+  }
+
+  const record: ChatMessagesRecord = {
+    store,
+    key,
+    companionId,
+    parse: parseMessagesWithIds,
+    serialise: (list) => JSON.stringify(list),
+    get: () => current().list,
+    has(id) {
+      const list = current().list
+      for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return true
+      return false
+    },
+    last() {
+      const list = current().list
+      return list.length > 0 ? list[list.length - 1] : null
+    },
+    async append(items) {
+      if (items.length > 0) await store.change([key], (tx) => tx.append(key, items))
+      return current().list
+    },
+    async change(apply) {
+      let written: DecodedList | null = null
+      try {
+        await store.change([key], (tx) => {
+          const raw = tx.get(key)
+          const base = decodedFor(raw, false)
+          const copy = base.list.slice()
+          const next = apply(copy) ?? copy
+          const text = JSON.stringify(next)
+          written = decodedFromWrite(text, next)
+          if (text !== raw) {
+            landing.add(written)
+            tx.set(key, text)
+          }
+        })
+        // Taken while the written list is still known as this handle's.
+        return current().list
+      } finally {
+        if (written) landing.delete(written)
+      }
+    },
+    onChange(listener) {
+      return store.onChange((changed) => {
+        if (changed === key) listener(record.get())
+      })
+    },
+  }
+  byId.set(companionId, record)
+  return record
 }
 
 /**

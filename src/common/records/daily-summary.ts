@@ -2,6 +2,7 @@ import type { Store } from '../../platform/types'
 import type { ScoredMemory } from './memory-store'
 import { normalizeScores, computeMemoryScore } from '../memory-score'
 import { asObject, decodeStored, isPlainObject, numberOr, textOr, writeJson } from './stored'
+import { jsonOrRemoved, trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `DailySummary` (`chat_daily_` + companion id, a list oldest first, the last 30 kept) and
@@ -105,4 +106,22 @@ export function loadUserPortrait(store: Store, companionId: string): UserPortrai
 
 export function saveUserPortrait(store: Store, companionId: string, portrait: UserPortrait): void {
   writeJson(store, userPortraitKey(companionId), { content: portrait.content, time: portrait.time })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handles: the chat pages of one companion (in this tab or another) write these records too.
+
+/** The summary list; what it stores is its last 30 entries. */
+export function dailySummariesRecord(store: Store, companionId: string): TrackedRecord<DailySummary[]> {
+  return trackedRecord(store, dailySummaryKey(companionId), readDailySummaries, (list) => JSON.stringify(list.slice(-MAX_DAILY_SUMMARIES)))
+}
+
+/** The time of the last summary attempt (0 for none), stored as a plain number. */
+export function dailySummaryTimeRecord(store: Store, companionId: string): TrackedRecord<number> {
+  return trackedRecord(store, dailySummaryTimeKey(companionId), (raw) => numberOr(raw, 0), (time) => time)
+}
+
+/** The portrait, null while none is stored. */
+export function userPortraitRecord(store: Store, companionId: string): TrackedRecord<UserPortrait | null> {
+  return trackedRecord(store, userPortraitKey(companionId), parseUserPortrait, (p) => jsonOrRemoved(p && { content: p.content, time: p.time }))
 }

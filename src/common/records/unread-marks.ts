@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
 import { asObject, isPlainObject, numberOr, textOr, writeJson } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `UnreadMarks` (`unread_auto_msgs`): companion id to the name and time of a message or alert the
@@ -54,4 +55,26 @@ export function clearUnreadMark(store: Store, companionId: string): boolean {
   delete marks[companionId]
   writeJson(store, UNREAD_MARKS_KEY, marks)
   return true
+}
+
+/** The handle of the marks (one record for every companion). */
+export function unreadMarksRecord(store: Store): TrackedRecord<UnreadMarks> {
+  return trackedRecord(store, UNREAD_MARKS_KEY, readUnreadMarks)
+}
+
+/** Sets (or replaces) the companion's mark on the freshest record; resolves once it is on disk. */
+export function markUnread(store: Store, companionId: string, name: string, time: number): Promise<UnreadMarks> {
+  return unreadMarksRecord(store).change((marks) => {
+    marks[companionId] = { name, time }
+  })
+}
+
+/** Removes the companion's mark from the freshest record, writing only when there was one; resolves with whether there was. */
+export async function clearUnread(store: Store, companionId: string): Promise<boolean> {
+  let had = false
+  await unreadMarksRecord(store).change((marks) => {
+    had = hasUnreadMark(marks, companionId)
+    delete marks[companionId]
+  })
+  return had
 }

@@ -26,7 +26,10 @@ function setup(msgs: ChatMessage[] = []) {
   const host = {
     state,
     ctx: { platform },
-    removeMsg: vi.fn((id: string) => {
+    /** Set to a cause to make the next removals refused, as a full disk does. */
+    refuse: null as Error | null,
+    removeMsg: vi.fn(async (id: string) => {
+      if (host.refuse) throw host.refuse
       const at = state.msgs.findIndex((x) => x.id === id)
       if (at < 0) return false
       state.msgs = state.msgs.filter((x) => x.id !== id)
@@ -138,30 +141,30 @@ describe('regenerate', () => {
       'r',
       '第二句',
     ],
-  ])('%s', (_name, msgs, id, text) => {
+  ])('%s', async (_name, msgs, id, text) => {
     const t = setup(msgs)
     t.open(msgs.find((x) => x.id === id)!)
-    t.steps.regenerateMsg()
+    await t.steps.regenerateMsg()
     expect(t.host.callAI).toHaveBeenCalledWith(text, null, false, 'text')
     expect(t.state.msgs.map((x) => x.id)).toEqual(msgs.filter((x) => x.id !== id).map((x) => x.id))
   })
 
-  it('sends also while a reply is pending', () => {
+  it('sends also while a reply is pending', async () => {
     const msgs = [m('u', 'user', 'text', '在吗'), m('r', 'ai', 'text', '在')]
     const t = setup(msgs)
     t.state.loading = true
     t.open(msgs[1])
-    t.steps.regenerateMsg()
+    await t.steps.regenerateMsg()
     expect(t.host.callAI).toHaveBeenCalledTimes(1)
   })
 
   it.each([
     ['a message that is gone', () => m('x', 'ai', 'text', '嗨')],
     ['a user message', () => m('u', 'user', 'text', '在吗')],
-  ])('does nothing for %s', (_name, make) => {
+  ])('does nothing for %s', async (_name, make) => {
     const t = setup([m('u', 'user', 'text', '在吗')])
     t.open(make())
-    t.steps.regenerateMsg()
+    await t.steps.regenerateMsg()
     expect(t.host.callAI).not.toHaveBeenCalled()
     expect(t.host.removeMsg).not.toHaveBeenCalled()
     expect(t.state.showMsgAction).toBe(false)
@@ -172,22 +175,22 @@ describe('recall and delete', () => {
   it.each([
     ['no reply pending', false, false],
     ['a reply pending', true, true],
-  ])('recall with %s', (_name, loading, pending) => {
+  ])('recall with %s', async (_name, loading, pending) => {
     const msgs = [m('u', 'user', 'text', '说错了')]
     const t = setup(msgs)
     t.state.loading = loading
     t.open(msgs[0])
-    t.steps.revokeMsg()
+    await t.steps.revokeMsg()
     expect(t.state.msgs).toEqual([])
     expect(t.control.toasts.map((x) => x.title)).toEqual(['已撤回'])
     expect(t.state.pendingRevoke).toBe(pending)
   })
 
-  it('recall is refused for a message past its window', () => {
+  it('recall is refused for a message past its window', async () => {
     const msgs = [m('u', 'user', 'text', '旧', { time: NOW - 121_000 })]
     const t = setup(msgs)
     t.open(msgs[0])
-    t.steps.revokeMsg()
+    await t.steps.revokeMsg()
     expect(t.state.msgs).toHaveLength(1)
   })
 
@@ -204,5 +207,24 @@ describe('recall and delete', () => {
     expect(t.state.msgs).toHaveLength(left)
     expect(t.control.toasts.map((x) => x.title)).toEqual(toasts)
     expect(t.state.showMsgAction).toBe(false)
+  })
+
+  it.each([
+    ['recall', (t: ReturnType<typeof setup>) => t.steps.revokeMsg()],
+    ['delete', (t: ReturnType<typeof setup>) => t.steps.deleteMsg()],
+    ['regenerate', (t: ReturnType<typeof setup>) => t.steps.regenerateMsg()],
+  ])('a refused %s says nothing was done and asks nothing', async (_name, act) => {
+    const msgs = [m('u', 'user', 'text', '在吗'), m('r', 'ai', 'text', '在')]
+    const t = setup(msgs)
+    t.state.loading = true
+    t.host.refuse = Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' })
+    t.open(msgs[1])
+    t.state.actionCanRevoke = true
+    await act(t)
+    expect(t.state.msgs).toHaveLength(2)
+    expect(t.control.toasts.map((x) => x.title)).not.toContain('已撤回')
+    expect(t.control.toasts.map((x) => x.title)).not.toContain('已删除')
+    expect(t.host.callAI).not.toHaveBeenCalled()
+    expect(t.state.pendingRevoke).toBe(false)
   })
 })

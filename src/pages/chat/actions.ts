@@ -6,8 +6,8 @@
  * - `state`: `msgs`, `loading`, `pendingRevoke`, `showMsgAction`, `actionMsg`, `actionCanRevoke`,
  *   `msgPopupStyle`, `quoteMsg`, `wantFocus`;
  * - `ctx.platform` (clipboard, dialogs and toasts, the window size);
- * - `removeMsg(id)`: removes one message from the list (read again first when another page
- *   wrote it since) and stores it; returns whether it was there;
+ * - `removeMsg(id)`: removes one message from the freshest stored list; resolves with whether it
+ *   was there once that is stored, rejects when the write was refused (after telling the user);
  * - `callAI(text, imageData, isMedia, kind)`: the reply request.
  */
 import type { PageContext } from '../../kit/types'
@@ -41,7 +41,7 @@ export interface ActionDeps {
     wantFocus: boolean
   }
   ctx: Pick<PageContext, 'platform'>
-  removeMsg(id: string): boolean
+  removeMsg(id: string): Promise<boolean>
   callAI: CallAI
 }
 
@@ -114,6 +114,16 @@ export function createActionSteps(deps: ActionDeps) {
   const { state } = deps
   const { ui, clipboard, device } = deps.ctx.platform
 
+  /** Removes a message; false when the write was refused (the removal tells the user why). A message already gone counts as removed. */
+  async function remove(id: string): Promise<boolean> {
+    try {
+      await deps.removeMsg(id)
+      return true
+    } catch {
+      return false
+    }
+  }
+
   const steps = {
     /** Opens the menu for a message; `rect` is the bubble's box, null when it was not measured. */
     onMsgLongPress(msg: ChatMessage, rect: BubbleRect | null = null): void {
@@ -156,29 +166,34 @@ export function createActionSteps(deps: ActionDeps) {
     },
 
     /**
-     * Removes the companion's message and asks again with the user message before it. Makes no
-     * checks of its own: it also sends while blocked or while another reply is pending.
+     * Removes the companion's message and, once that is stored, asks again with the user message
+     * before it. Makes no checks of its own: it also sends while blocked or while another reply is
+     * pending.
      */
-    regenerateMsg(): void {
+    async regenerateMsg(): Promise<void> {
       const msg = state.actionMsg
       steps.closeMsgAction()
       if (!msg || msg.role !== 'ai') return
       const index = state.msgs.findIndex((m) => m.id === msg.id)
       if (index < 0) return
       const text = regenerateText(state.msgs, index)
-      deps.removeMsg(msg.id)
+      if (!(await remove(msg.id))) return
       void deps.callAI(text, null, false, 'text')
     },
 
-    /** Recalls the message at once; a reply still on its way is then dropped. */
-    revokeMsg(): void {
+    /** Recalls the message at once (a reply still on its way is then dropped); "已撤回" once the removal is stored. */
+    async revokeMsg(): Promise<void> {
       const msg = state.actionMsg
       const allowed = state.actionCanRevoke
       steps.closeMsgAction()
       if (!msg || !allowed) return
-      deps.removeMsg(msg.id)
-      ui.showToast({ title: '已撤回', icon: 'none' })
       if (state.loading) state.pendingRevoke = true
+      if (!(await remove(msg.id))) {
+        // Not recalled after all: the reply on its way is kept.
+        state.pendingRevoke = false
+        return
+      }
+      ui.showToast({ title: '已撤回', icon: 'none' })
     },
 
     async deleteMsg(): Promise<void> {
@@ -187,8 +202,7 @@ export function createActionSteps(deps: ActionDeps) {
       if (!msg) return
       const answer = await ui.showModal({ title: '删除消息', content: '确定删除这条消息？', confirmText: '删除', confirmColor: '#FF3B30' })
       if (!answer.confirm) return
-      deps.removeMsg(msg.id)
-      ui.showToast({ title: '已删除', icon: 'none' })
+      if (await remove(msg.id)) ui.showToast({ title: '已删除', icon: 'none' })
     },
   }
   return steps

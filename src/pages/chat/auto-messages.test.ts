@@ -67,11 +67,13 @@ function setup(options: Options = {}) {
       return reply()
     }),
     newMsgId: (prefix: string, time = Date.now()) => `${prefix}${time}`,
-    appendMsg: vi.fn((m: ChatMessage) => {
-      state.msgs = [...readMessages(store, 'a1'), m]
+    appendMsgs: vi.fn(async (list: readonly ChatMessage[]) => {
+      state.msgs = [...readMessages(store, 'a1'), ...list]
       writeMessages(store, 'a1', state.msgs)
+      return true
     }),
     scrollEnd: vi.fn(),
+    storedMsgs: () => readMessages(store, 'a1'),
     lastStoredMsg: () => readMessages(store, 'a1').at(-1) ?? null,
   }
   const steps = createAutoMessageSteps(host)
@@ -301,7 +303,7 @@ describe('the answer', () => {
     answer(body('你还好吗'))
     await check
     expect(t.stored()).toEqual(expected)
-    expect(t.host.appendMsg).not.toHaveBeenCalled()
+    expect(t.host.appendMsgs).not.toHaveBeenCalled()
     expect(t.control.notifications).toEqual([])
   })
 
@@ -370,10 +372,11 @@ describe('the prompt', () => {
 })
 
 describe('unread marks and the greeting check', () => {
-  it('opening the chat removes its own mark and leaves the others', () => {
+  it('opening the chat removes its own mark and leaves the others, also one another tab set meanwhile', async () => {
     const t = setup()
-    t.store.set(UNREAD_MARKS_KEY, JSON.stringify({ a1: { name: '小雪', time: 1 }, b2: { name: '阿明', time: 2 } }))
-    t.steps.clearUnreadFlag()
+    t.store.set(UNREAD_MARKS_KEY, JSON.stringify({ a1: { name: '小雪', time: 1 } }))
+    t.control.writeElsewhere(UNREAD_MARKS_KEY, JSON.stringify({ a1: { name: '小雪', time: 1 }, b2: { name: '阿明', time: 2 } }))
+    await t.steps.clearUnreadFlag()
     expect(Object.keys(loadUnreadMarks(t.store))).toEqual(['b2'])
   })
 

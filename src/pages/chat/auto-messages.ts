@@ -14,19 +14,19 @@
  * - the loaders `loadSettings()`, `loadApi()`, `loadMemories()`;
  * - `_genericApiCall(messages, options)`;
  * - `newMsgId(prefix, time)`: the prefix and the time in ms, unique within the list;
- * - `appendMsg(msg)`: appends to the list (read again first when another page wrote it since)
- *   and stores it; `scrollEnd()`;
- * - `lastStoredMsg()`: the last message of the stored list as it is now, decoded only when
- *   another page wrote the list (the check runs every 10 seconds on histories of any length).
+ * - `appendMsgs(list)`: appends to the stored list, resolving with whether it was stored;
+ *   `scrollEnd()`;
+ * - `storedMsgs()` and `lastStoredMsg()`: the stored list and its last message as they are now,
+ *   decoded again only when someone wrote the list (the check runs every 10 seconds on histories
+ *   of any length).
  */
 import type { PageContext } from '../../kit/types'
 import type { Platform } from '../../platform/types'
 import type { ChatMessage } from '../../common/records/chat-messages'
-import { readMessages } from '../../common/records/chat-messages'
 import { isPlainObject } from '../../common/records/stored'
 import { replyContent } from '../../common/ai/replies'
 import { loadGlobalSettings } from '../../common/records/global-settings'
-import { clearUnreadMark, setUnreadMark } from '../../common/records/unread-marks'
+import { clearUnread, markUnread } from '../../common/records/unread-marks'
 import { COMPANION_KEY_PREFIXES } from '../../common/records/companions'
 import type { GenericApiCall, SideCallOptions } from './model-call'
 import { getRealTimeStr } from './prompt'
@@ -54,8 +54,11 @@ export interface AutoMessageDeps {
   loadMemories(): void
   _genericApiCall: GenericApiCall
   newMsgId(prefix: string, time?: number): string
-  appendMsg(msg: ChatMessage): unknown
+  /** Appends to the stored list; resolves with whether it was stored. */
+  appendMsgs(list: readonly ChatMessage[]): Promise<boolean>
   scrollEnd(): void
+  /** The stored list as it is now (shared: never changed by the caller). */
+  storedMsgs(): readonly ChatMessage[]
   lastStoredMsg(): ChatMessage | null
 }
 
@@ -140,16 +143,19 @@ function autoMessageText(raw: string, showAction: boolean): { action: string | n
 /**
  * Sets the companion's unread mark and posts a local notification (payload `type` "chat", `aiId`,
  * `aiName`). The mark is set in any case; the notification only when the user has allowed them,
- * since permission can only be asked from a tap. A failure to post is ignored.
+ * since permission can only be asked from a tap. A failure to post is ignored. Resolves once the
+ * mark is stored (or its write was refused: the notification still tells the user).
  */
-export function showLocalNotification(platform: Pick<Platform, 'store' | 'notifications'>, title: string, body: string, aiId: string, aiName: string): void {
-  setUnreadMark(platform.store, aiId, aiName, Date.now())
+export async function showLocalNotification(platform: Pick<Platform, 'store' | 'notifications' | 'log'>, title: string, body: string, aiId: string, aiName: string): Promise<void> {
+  const marked = markUnread(platform.store, aiId, aiName, Date.now()).catch((error: unknown) => {
+    platform.log.warn('at src/pages/chat/auto-messages.ts: the unread mark was not stored', error)
+  })
   try {
-    if (platform.notifications.permission() !== 'granted') return
-    platform.notifications.show({ title, content: body, payload: { type: 'chat', aiId, aiName } })
+    if (platform.notifications.permission() === 'granted') platform.notifications.show({ title, content: body, payload: { type: 'chat', aiId, aiName } })
   } catch {
     // Posting is best effort; the unread mark already tells the conversation list.
   }
+  await marked
 }
 
 function hasChoices(body: unknown): boolean {
@@ -207,8 +213,7 @@ export function createAutoMessageSteps(deps: AutoMessageDeps) {
 
         deps.loadApi()
         deps.loadMemories()
-        // Only now is the whole list read: the prompt quotes the recent messages.
-        const list = readMessages(store, id)
+        const list = deps.storedMsgs()
         const prompt = buildAutoMessagePrompt({
           now: Date.now(),
           aiName: state.aiName,
@@ -238,18 +243,18 @@ export function createAutoMessageSteps(deps: AutoMessageDeps) {
 
         const now = Date.now()
         const msg: ChatMessage = { id: deps.newMsgId('m_', now), role: 'ai', type: 'text', action, content, time: now, auto: true }
-        deps.appendMsg(msg)
+        if (!(await deps.appendMsgs([msg]))) return
         store.set(lastAutoKey(id), now)
         deps.scrollEnd()
-        steps.showLocalNotification(`${state.aiName} 发来一条消息`, content, id, state.aiName)
+        await steps.showLocalNotification(`${state.aiName} 发来一条消息`, content, id, state.aiName)
       } finally {
         state._autoCheckBusy = false
       }
     },
 
     /** The unread mark and the local notification; permission is asked by `requestNotificationPermission`. */
-    showLocalNotification(title: string, body: string, aiId: string, aiName: string): void {
-      showLocalNotification(deps.ctx.platform, title, body, aiId, aiName)
+    showLocalNotification(title: string, body: string, aiId: string, aiName: string): Promise<void> {
+      return showLocalNotification(deps.ctx.platform, title, body, aiId, aiName)
     },
 
     /**
@@ -271,9 +276,13 @@ export function createAutoMessageSteps(deps: AutoMessageDeps) {
       } catch {}
     },
 
-    /** Removes the open companion's unread mark, writing only when there was one. */
-    clearUnreadFlag(): void {
-      clearUnreadMark(store, state.aiId)
+    /** Removes the open companion's unread mark, writing only when there was one; resolves once stored. */
+    async clearUnreadFlag(): Promise<void> {
+      try {
+        await clearUnread(store, state.aiId)
+      } catch (error) {
+        deps.ctx.platform.log.warn('at src/pages/chat/auto-messages.ts clearUnreadFlag: the mark was not removed', error)
+      }
     },
 
     /**
@@ -285,7 +294,7 @@ export function createAutoMessageSteps(deps: AutoMessageDeps) {
     autoGreetOnEnter(): void {
       if (state._autoGreetDone || state._autoCheckBusy) return
       if (state.settings.autoMessage === false || state.settings.blocked || !state.apiKey || state.loading) return
-      const last = state.msgs[state.msgs.length - 1]
+      const last = deps.lastStoredMsg()
       if (!last || last.role !== 'user') return
       const intervalMs = autoIntervalMinutes(loadGlobalSettings(store).autoMsgInterval) * MINUTE
       const now = Date.now()

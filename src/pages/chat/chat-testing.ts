@@ -103,11 +103,14 @@ export function openChat(options: OpenOptions = {}) {
   }
 }
 
-/** Types a text and sends it; resolves when the request has settled and its promise callbacks have run. */
+/** Lets every change the page started land in the (memory) store and be drawn. */
+export const landed = () => settle(200)
+
+/** Types a text and sends it; resolves when the request has settled and what it stored has landed. */
 export async function sendText(page: ChatPage, text: string): Promise<void> {
   page.onInput(text)
   await page.send()
-  await settle()
+  await landed()
 }
 
 export function contents(list: readonly ChatMessage[]): string[] {

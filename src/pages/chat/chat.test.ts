@@ -7,7 +7,7 @@ import { readMessages } from '../../common/records/chat-messages'
 import { PENDING_GIFT_NOTIFY_KEY, PENDING_GIFT_RECEIVED_KEY, PENDING_GIFT_TAKEOUT_KEY, PENDING_RED_PACKET_KEY, PENDING_TRANSFER_KEY, WEATHER_ALERT_KEY } from '../../common/records/handoff-records'
 import { loadUnreadMarks } from '../../common/records/unread-marks'
 import { createChatPage, type ChatPage } from './chat'
-import { COMPANION_ID, companion, openChat } from './chat-testing'
+import { COMPANION_ID, companion, landed, openChat } from './chat-testing'
 
 /**
  * While `recording.calls` is set, the lifecycle steps of the page's parts only note their names
@@ -70,9 +70,10 @@ afterEach(() => {
 })
 
 describe('lifecycle', () => {
-  it('load then show run every step in their order; a new page opened that way runs both', () => {
+  it('load then show run every step in their order; a new page opened that way runs both', async () => {
     const { page, calls } = recordedPage()
     page.onLoad({ id: COMPANION_ID })
+    await landed()
     expect(calls.splice(0)).toEqual([
       'loadCustomEmoji',
       'startAuto',
@@ -87,12 +88,13 @@ describe('lifecycle', () => {
       'autoGreetOnEnter',
     ])
     page.onShow()
+    await landed()
     expect(calls.splice(0)).toEqual(recording.showOrder)
     page.onUnload()
     expect(calls).toEqual(['stopAuto'])
   })
 
-  it('the loaders read their records in order, on load and again on show; an unchanged message list is decoded once', () => {
+  it('the loaders read their records in order, on load and again on show; an unchanged message list and memory record are decoded once', () => {
     const { page, platform } = recordedPage({ chat_msgs_ai_1: JSON.stringify([{ id: 'm_1', role: 'user', type: 'text', content: '早', time: 1 }]) })
     const read: string[] = []
     const get = platform.store.get.bind(platform.store)
@@ -105,7 +107,7 @@ describe('lifecycle', () => {
     expect(read.filter((k) => k === 'global_settings')).toHaveLength(2)
     read.length = 0
     page.onShow()
-    expect(firstReads(read)).toEqual(order.filter((k) => k !== 'chat_msgs_ai_1'))
+    expect(firstReads(read)).toEqual(order.filter((k) => k !== 'chat_msgs_ai_1' && k !== 'chat_memories_ai_1'))
     expect(read.filter((k) => k === 'global_settings')).toHaveLength(1)
     expect(page.state.msgs.map((m) => m.content)).toEqual(['早'])
   })
@@ -376,7 +378,7 @@ describe('input and panels', () => {
     expect(page.state.wantFocus).toBe(false)
   })
 
-  it('a blur right after the refocus of a send is still given back, and a later quote takes the focus', () => {
+  it('a blur right after the refocus of a send is still given back, and a later quote takes the focus', async () => {
     const { page, stored } = openChat()
     page.onInput('你好')
     void page.send()
@@ -392,6 +394,7 @@ describe('input and panels', () => {
     vi.advanceTimersByTime(400)
     page.onInputBlur()
     expect(page.state.wantFocus).toBe(false)
+    await landed()
     page.onMsgLongPress(stored()[0], null)
     page.quoteMsgFn()
     expect(page.state.wantFocus).toBe(true)
@@ -457,13 +460,15 @@ describe('the hand-off records on entering', () => {
     [WEATHER_ALERT_KEY]: JSON.stringify({ aiId: COMPANION_ID, type: 'rain', message: '要下雨了，记得带伞' }),
   })
 
-  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, arrived gift, takeout, weather, and no unread mark is left', (phase) => {
+  it.each(['load', 'show'] as const)('on %s: the cards come in the order transfer, gift, arrived gift, takeout, weather, and no unread mark is left', async (phase) => {
     const app = startHeadlessApp({ store: phase === 'load' ? handoffRecords() : { ai_list: JSON.stringify([companion({ type: 'partner' })]) } })
     const page = createChatPage({ platform: app.platform, nav: app.nav, app: app.kit.app, route: 'pages/chat/chat' })
     page.onLoad({ id: COMPANION_ID })
+    await landed()
     if (phase === 'show') {
       for (const [key, value] of Object.entries(handoffRecords())) app.platform.store.set(key, value)
       page.onShow()
+      await landed()
     }
     expect(readMessages(app.platform.store, COMPANION_ID).map((m) => m.id.replace(/\d+$/, ''))).toEqual(['m_transfer_', 'm_gift_notify_', 'm_gift_received_', 'm_takeout_', 'm_weather_'])
     expect(loadUnreadMarks(app.platform.store)[COMPANION_ID]).toBeUndefined()

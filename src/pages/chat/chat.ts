@@ -34,7 +34,7 @@ import { useBackClose } from '../../kit/back-close'
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
   let alive = true
-  /** Stops taking the message list when another tab writes it. */
+  /** Stops drawing the message list again when it changes. */
   let stopHearing = () => {}
   /** False once the page has been unloaded (deliveries still running then only store). */
   const isAlive = () => alive
@@ -101,7 +101,8 @@ export function createChatPage(ctx: PageContext) {
     loadMemories: memories.loadMemories,
     _genericApiCall,
     newMsgId: messages.newMsgId,
-    appendMsg: messages.appendMsg,
+    appendMsgs: messages.appendMsgs,
+    storedMsgs: messages.storedMsgs,
     lastStoredMsg: messages.lastStoredMsg,
     scrollEnd,
   })
@@ -115,14 +116,13 @@ export function createChatPage(ctx: PageContext) {
     ctx,
     state,
     newMsgId,
-    appendMsg,
     scrollEnd,
     callAI,
     showLocalNotification: auto.showLocalNotification,
     clearUnreadFlag: auto.clearUnreadFlag,
   })
   const actions = createActionSteps({ ctx, state, removeMsg: messages.removeMsg, callAI })
-  const media = createMediaSteps({ ctx, state, loadApi: loaders.loadApi, newMsgId, appendMsg, scrollEnd, callAI })
+  const media = createMediaSteps({ ctx, state, loadApi: loaders.loadApi, newMsgId, appendMsg, sendOwn: messages.sendOwn, scrollEnd, callAI })
 
   // The back key closes what lies over the conversation first, as a phone's does; then it leaves the chat.
   const overlayBacks = [
@@ -132,23 +132,29 @@ export function createChatPage(ctx: PageContext) {
   ]
 
   /**
-   * The hand-off checks in their order. On load the unread mark goes before the weather alert, on
-   * show after it (so a delivered takeout's own mark is removed either way).
+   * The hand-off checks in their order, each once the one before is stored. On load the unread mark
+   * goes before the weather alert, on show after it (so a delivered takeout's own mark is removed
+   * either way). The show that follows a load runs after it, so it finds what the load took gone.
    */
-  function runHandOffs(order: 'load' | 'show'): void {
-    handoffs.checkPendingTransfer()
-    handoffs.checkPendingRedPacket()
-    handoffs.checkPendingGiftNotify()
-    handoffs.checkPendingGiftReceived()
-    handoffs.checkTakeoutArrived()
-    if (order === 'load') {
-      auto.clearUnreadFlag()
-      handoffs.checkPendingWeatherAlert()
-    } else {
-      handoffs.checkPendingWeatherAlert()
-      auto.clearUnreadFlag()
+  let handOffs: Promise<void> = Promise.resolve()
+  function runHandOffs(order: 'load' | 'show'): Promise<void> {
+    const run = async () => {
+      await handoffs.checkPendingTransfer()
+      await handoffs.checkPendingRedPacket()
+      await handoffs.checkPendingGiftNotify()
+      await handoffs.checkPendingGiftReceived()
+      await handoffs.checkTakeoutArrived()
+      if (order === 'load') {
+        await auto.clearUnreadFlag()
+        await handoffs.checkPendingWeatherAlert()
+      } else {
+        await handoffs.checkPendingWeatherAlert()
+        await auto.clearUnreadFlag()
+      }
+      auto.autoGreetOnEnter()
     }
-    auto.autoGreetOnEnter()
+    handOffs = handOffs.then(run, run)
+    return handOffs
   }
 
   /** The records read on every show (and on load, where the message list comes second). */
@@ -184,9 +190,9 @@ export function createChatPage(ctx: PageContext) {
     buildPrompt: pagePrompt,
     formatMomentTimeShort: (time: unknown) => formatMomentTimeShort(time, Date.now()),
 
-    /** A tap on a reasoning message's header. */
-    toggleReasoning(id: string): void {
-      messages.updateMsg(id, (m) => ({ ...m, _folded: !m._folded }))
+    /** A tap on a reasoning message's header: drawn folded or unfolded once that is stored. */
+    toggleReasoning(id: string): Promise<unknown> {
+      return messages.updateMsg(id, (m) => ({ ...m, _folded: !m._folded }))
     },
 
     goBack(): void {
@@ -218,14 +224,14 @@ export function createChatPage(ctx: PageContext) {
 
       loaders.loadApi()
       messages.loadMsgs()
-      stopHearing = messages.hearOtherWrites()
+      stopHearing = messages.hearChanges()
       loadRecords()
       loaders._loadStickerFreq()
       loaders.loadCustomStyle()
 
       auto.startAuto()
       void auto.checkAutoMessage()
-      runHandOffs('load')
+      void runHandOffs('load')
       autoBackup.afterLoad()
     },
 
@@ -237,7 +243,7 @@ export function createChatPage(ctx: PageContext) {
 
       auto.startAuto()
       void auto.checkAutoMessage()
-      runHandOffs('show')
+      void runHandOffs('show')
       autoBackup.afterShow()
     },
 

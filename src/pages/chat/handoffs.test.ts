@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { IDBFactory } from 'fake-indexeddb'
+import 'fake-indexeddb/auto'
+import { createWebStore, openAppDb } from '../../platform/web/store'
+import { readMessages, writeMessages } from '../../common/records/chat-messages'
 import { COMPANIONS_KEY } from '../../common/records/companions'
 import {
   PENDING_GIFT_NOTIFY_KEY,
@@ -33,16 +36,15 @@ function setup(options: { type?: string } = {}) {
     state,
     ctx: { platform },
     newMsgId: (prefix: string, time = Date.now()) => `${prefix}${time}`,
-    appendMsg: vi.fn((m: ChatMessage) => writeMessages(store, 'a1', [...readMessages(store, 'a1'), m])),
     scrollEnd: vi.fn(),
     callAI: vi.fn(() => Promise.resolve()),
     showLocalNotification: vi.fn((title: string, body: string, aiId: string, aiName: string) => {
       order.push('notify')
-      auto.showLocalNotification(title, body, aiId, aiName)
+      return auto.showLocalNotification(title, body, aiId, aiName)
     }),
     clearUnreadFlag: vi.fn(() => {
       order.push('clear')
-      auto.clearUnreadFlag()
+      return auto.clearUnreadFlag()
     }),
   }
   // The real notification and unread steps, over a host that never runs a check.
@@ -53,6 +55,8 @@ function setup(options: { type?: string } = {}) {
     loadApi: () => {},
     loadMemories: () => {},
     _genericApiCall: () => Promise.reject(new Error('unused')),
+    appendMsgs: () => Promise.resolve(true),
+    storedMsgs: () => [],
     lastStoredMsg: () => null,
   })
   const steps = createHandoffSteps(host)
@@ -68,16 +72,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 
-/** The checks in the order the chat page runs them (its load puts the unread mark first). */
-function runChecks(t: { steps: ReturnType<typeof createHandoffSteps>; host: { clearUnreadFlag: () => void } }, phase: 'load' | 'show') {
-  t.steps.checkPendingTransfer()
-  t.steps.checkPendingRedPacket()
-  t.steps.checkPendingGiftNotify()
-  t.steps.checkPendingGiftReceived()
-  t.steps.checkTakeoutArrived()
-  if (phase === 'load') t.host.clearUnreadFlag()
-  t.steps.checkPendingWeatherAlert()
-  if (phase === 'show') t.host.clearUnreadFlag()
+/** The checks in the order the chat page runs them (its load puts the unread mark first), each once the one before is stored. */
+async function runChecks(t: { steps: ReturnType<typeof createHandoffSteps>; host: { clearUnreadFlag: () => unknown } }, phase: 'load' | 'show') {
+  await t.steps.checkPendingTransfer()
+  await t.steps.checkPendingRedPacket()
+  await t.steps.checkPendingGiftNotify()
+  await t.steps.checkPendingGiftReceived()
+  await t.steps.checkTakeoutArrived()
+  if (phase === 'load') await t.host.clearUnreadFlag()
+  await t.steps.checkPendingWeatherAlert()
+  if (phase === 'show') await t.host.clearUnreadFlag()
 }
 
 describe('cards and notices', () => {
@@ -142,7 +146,7 @@ describe('cards and notices', () => {
   ])('$name', async ({ key, record, card, delay, notice, absent }) => {
     const t = setup()
     t.put(key, record)
-    runChecks(t, 'load')
+    await runChecks(t, 'load')
     expect(t.store.get(key)).toBe('')
     expect(t.added()).toEqual(card ? [{ time: START, ...card }].map((c) => expect.objectContaining(c)) : [])
     if (card) expect(t.host.scrollEnd).toHaveBeenCalled()
@@ -161,11 +165,11 @@ describe('cards and notices', () => {
     expect(readMessages(t.store, 'a1').some((m) => m.content.includes('系统通知'))).toBe(false)
   })
 
-  it('a delivered takeout notifies, and the page removes its own mark afterwards', () => {
+  it('a delivered takeout notifies, and the page removes its own mark afterwards', async () => {
     const t = setup()
     setUnreadMark(t.store, 'b2', '阿明', 1)
     t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', aiName: '小雪', giftName: '牛肉面', giftPrice: '22.00', time: 1 })
-    runChecks(t, 'show')
+    await runChecks(t, 'show')
     expect(t.control.notifications).toEqual([{ title: '外卖已送达', content: '牛肉面 · ¥22.00', payload: { type: 'chat', aiId: 'a1', aiName: '小雪' } }])
     expect(t.order).toEqual(['notify', 'clear'])
     expect(Object.keys(loadUnreadMarks(t.store))).toEqual(['b2'])
@@ -175,8 +179,8 @@ describe('cards and notices', () => {
     const t = setup()
     t.put(PENDING_TRANSFER_KEY, { aiId: 'a1', amount: '1.00', note: '' })
     t.put(PENDING_TRANSFER_KEY, { aiId: 'a1', amount: '2.00', note: '' })
-    runChecks(t, 'load')
-    runChecks(t, 'show')
+    await runChecks(t, 'load')
+    await runChecks(t, 'show')
     await vi.runAllTimersAsync()
     expect(t.added().map((m) => m.content)).toEqual(['[转账] ¥2.00'])
     expect(t.host.callAI).toHaveBeenCalledTimes(1)
@@ -189,7 +193,7 @@ describe('cards and notices', () => {
     t.put(PENDING_GIFT_NOTIFY_KEY, { aiId: 'a1', giftName: '花', giftPrice: '3.00' })
     t.put(PENDING_GIFT_RECEIVED_KEY, { aiId: 'a1', giftName: '书', giftPrice: '5.00', type: 'gift_received' })
     t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', giftName: '面', giftPrice: '4.00' })
-    runChecks(t, 'load')
+    await runChecks(t, 'load')
     expect(t.added().map((m) => m.type)).toEqual(['transfer', 'gift_notify', 'gift', 'gift_notify'])
     await vi.advanceTimersByTimeAsync(500)
     expect(t.host.callAI).toHaveBeenCalledTimes(2)
@@ -217,7 +221,7 @@ describe('records that are not this page’s', () => {
     const t = setup()
     t.put(key, record)
     const before = t.store.get(key)
-    runChecks(t, 'load')
+    await runChecks(t, 'load')
     await vi.runAllTimersAsync()
     expect(t.store.get(key)).toBe(before)
     expect(t.added()).toEqual([])
@@ -241,7 +245,7 @@ describe('the weather alert', () => {
   it('becomes the partner’s own message, without a request or a notification', async () => {
     const t = setup()
     t.put(WEATHER_ALERT_KEY, { aiId: 'a1', aiName: '小雪', aiAvatar: '', type: 'rain', message: '外面下暴雨了，记得带伞哦~', temp: 20, desc: '暴雨', time: 1 })
-    runChecks(t, 'show')
+    await runChecks(t, 'show')
     await vi.runAllTimersAsync()
     expect(t.added()).toEqual([
       { id: `m_weather_${START}`, role: 'ai', type: 'text', content: '\u{1F327}\uFE0F 外面下暴雨了，记得带伞哦~', auto: true, weather: true, time: START },
@@ -251,21 +255,86 @@ describe('the weather alert', () => {
     expect(t.control.notifications).toEqual([])
   })
 
-  it('for a companion who has meanwhile become a friend it is removed without a trace', () => {
+  it('for a companion who has meanwhile become a friend it is removed without a trace', async () => {
     const t = setup({ type: 'friend' })
     t.put(WEATHER_ALERT_KEY, { aiId: 'a1', type: 'hot', message: '好热呀' })
-    runChecks(t, 'load')
+    await runChecks(t, 'load')
     expect(t.store.get(WEATHER_ALERT_KEY)).toBe('')
     expect(t.added()).toEqual([])
   })
 })
 
 describe('the unread mark', () => {
-  it('a weather alert leaves the unread mark the app root set only until the chat is shown', () => {
+  it('a weather alert leaves the unread mark the app root set only until the chat is shown', async () => {
     const t = setup()
     t.store.set(UNREAD_MARKS_KEY, JSON.stringify({ a1: { name: '小雪', time: 1 } }))
     t.put(WEATHER_ALERT_KEY, { aiId: 'a1', type: 'snow', message: '下雪啦' })
-    runChecks(t, 'load')
+    await runChecks(t, 'load')
     expect(loadUnreadMarks(t.store).a1).toBeUndefined()
+  })
+})
+
+describe('taken once', () => {
+  const transfer = { aiId: 'a1', aiName: '小雪', amount: '5.20', note: '', time: 1 }
+
+  it('two chat pages of the companion checking at once give one card and one notice', async () => {
+    const t = setup()
+    const other = createHandoffSteps({ ...t.host, callAI: t.host.callAI })
+    t.put(PENDING_TRANSFER_KEY, transfer)
+    await Promise.all([t.steps.checkPendingTransfer(), other.checkPendingTransfer(), t.steps.checkPendingTransfer()])
+    await vi.runAllTimersAsync()
+    expect(t.added().map((m) => m.content)).toEqual(['[转账] ¥5.20'])
+    expect(t.host.callAI).toHaveBeenCalledTimes(1)
+    expect(t.store.get(PENDING_TRANSFER_KEY)).toBe('')
+  })
+
+  it('a record replaced in another tab before the page takes it: the newer one is taken', async () => {
+    const t = setup()
+    t.put(PENDING_TRANSFER_KEY, transfer)
+    t.control.writeElsewhere(PENDING_TRANSFER_KEY, JSON.stringify({ ...transfer, amount: '9.99' }))
+    await t.steps.checkPendingTransfer()
+    expect(t.added().map((m) => m.content)).toEqual(['[转账] ¥9.99'])
+  })
+
+  it('a refused write takes nothing: no card, no notice, the record stays for the next show', async () => {
+    const t = setup()
+    t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', aiName: '小雪', giftName: '面', giftPrice: '4.00', time: 1 })
+    t.control.refuseWrites = true
+    await runChecks(t, 'show')
+    await vi.runAllTimersAsync()
+    expect(t.added()).toEqual([])
+    expect(t.host.callAI).not.toHaveBeenCalled()
+    expect(t.control.notifications).toEqual([])
+    t.control.refuseWrites = false
+    await runChecks(t, 'show')
+    expect(t.added().map((m) => m.type)).toEqual(['gift_notify'])
+  })
+
+  it('over the browser store, the chat open in two tabs takes a transfer once', async () => {
+    vi.useRealTimers()
+    const factory = new IDBFactory()
+    const tabs = await Promise.all([0, 1].map(async () => createWebStore({ db: await openAppDb(factory), channel: 'handoff-two-tabs' })))
+    tabs[0].set(PENDING_TRANSFER_KEY, JSON.stringify(transfer))
+    await tabs[0].flush()
+    await vi.waitFor(() => expect(tabs[1].get(PENDING_TRANSFER_KEY)).not.toBe(''))
+    const callAI = vi.fn()
+    const pages = tabs.map((store) =>
+      createHandoffSteps({
+        state: { aiId: 'a1', aiName: '小雪' },
+        ctx: { platform: { ...createMemoryPlatform().platform, store } },
+        newMsgId: (prefix, time = Date.now()) => `${prefix}${time}`,
+        scrollEnd: () => {},
+        callAI,
+        showLocalNotification: () => {},
+        clearUnreadFlag: () => {},
+      }),
+    )
+    await Promise.all(pages.map((p) => p.checkPendingTransfer()))
+    await vi.waitFor(() => expect(callAI).toHaveBeenCalledTimes(1), { timeout: 2000 })
+    await new Promise((r) => setTimeout(r, 700))
+    expect(callAI).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(readMessages(tabs[1], 'a1').map((m) => m.content)).toEqual(['[转账] ¥5.20']))
+    expect(readMessages(tabs[0], 'a1').map((m) => m.content)).toEqual(['[转账] ¥5.20'])
+    tabs.forEach((t) => t.close())
   })
 })

@@ -1,51 +1,49 @@
 /**
  * Consuming the hand-off records that other pages left for this companion: a transfer, a red
  * packet, a gift ordered, a gift arrived (the shop found its order delivered), a delivered takeout
- * order and the partner's weather alert. Each record for this companion is removed; transfers, gifts and takeout add a card; all but the weather alert ask the
- * companion to react through a system notice half a second later. The weather alert becomes a
- * message in the partner's own name, without a model call. Records for another companion and
- * records of the wrong shape are left where they are.
+ * order and the partner's weather alert. Each record for this companion is taken in one change with
+ * its card: the record removed and the card appended together, under the locks of both keys and on
+ * what durable storage holds, so a chat open in two tabs (or twice in one) takes it once. Transfers,
+ * gifts and takeout add a card; all but the weather alert ask the companion to react through a
+ * system notice half a second after the card is stored. The weather alert becomes a message in the
+ * partner's own name, without a model call. Records for another companion and records of the wrong
+ * shape are left where they are; a refused write leaves the record for the next show.
  *
  * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`;
  * - `ctx.platform` (the store);
- * - `newMsgId(prefix, time)`, `appendMsg(msg)` (re-reads the list when another page wrote it
- *   since, appends and stores), `scrollEnd()`;
+ * - `newMsgId(prefix, time)`, `scrollEnd()`;
  * - `callAI(text, imageData, isMedia, kind)`: the reply request; a notice goes as its final turn;
  * - `showLocalNotification(title, body, aiId, aiName)` and `clearUnreadFlag()` (auto-messages.ts).
  */
 import type { PageContext } from '../../kit/types'
 import type { ChatMessage, MessageRole } from '../../common/records/chat-messages'
-import { readCompanions } from '../../common/records/companions'
+import { chatMessagesRecord } from '../../common/records/chat-messages'
+import { companionsRecord } from '../../common/records/companions'
 import {
-  PENDING_GIFT_NOTIFY_KEY,
-  PENDING_GIFT_RECEIVED_KEY,
-  PENDING_GIFT_TAKEOUT_KEY,
-  PENDING_RED_PACKET_KEY,
-  PENDING_TRANSFER_KEY,
-  WEATHER_ALERT_KEY,
-  parsePendingGiftNotify,
-  parsePendingGiftReceived,
-  parsePendingGiftTakeout,
-  parsePendingRedPacket,
-  parsePendingTransfer,
-  parseWeatherAlert,
+  pendingGiftNotifyRecord,
+  pendingGiftReceivedRecord,
+  pendingGiftTakeoutRecord,
+  pendingRedPacketRecord,
+  pendingTransferRecord,
+  weatherAlertRecord,
 } from '../../common/records/handoff-records'
-
+import { changeRecords, type RecordTx, type TrackedRecord } from '../../common/records/tracked'
 
 /** A new message without its id and time, which are given when it is stored. */
 type MessageFields = { role: MessageRole; type: string; content: string; [field: string]: unknown }
+/** A card: the prefix of its id and its fields. */
+type Card = { prefix: string; fields: MessageFields }
 export type CallAI = (text: string, imageData: string | null, isMedia: boolean, kind: 'text' | 'image' | 'emoji') => unknown
 
 export interface HandoffDeps {
   state: { aiId: string; aiName: string }
   ctx: Pick<PageContext, 'platform'>
   newMsgId(prefix: string, time?: number): string
-  appendMsg(msg: ChatMessage): unknown
   scrollEnd(): void
   callAI: CallAI
-  showLocalNotification(title: string, body: string, aiId: string, aiName: string): void
-  clearUnreadFlag(): void
+  showLocalNotification(title: string, body: string, aiId: string, aiName: string): Promise<void> | void
+  clearUnreadFlag(): Promise<void> | void
 }
 
 /** How long after its card each notice is sent. */
@@ -104,23 +102,40 @@ export function weatherIcon(type: string): string {
 
 export function createHandoffSteps(deps: HandoffDeps) {
   const { state } = deps
-  const store = deps.ctx.platform.store
+  const { store, log } = deps.ctx.platform
 
   /**
-   * Runs `apply` on this companion's readable record under `key`, then removes the record. The
-   * removal comes last so that a card that could not be stored leaves the record for the next show.
+   * Takes this companion's readable record of `handle` in one change: the record is removed and the
+   * card `cardOf` makes of it (if any) appended to the messages. Resolves with the record once that
+   * is on disk; null when there was none for this companion, or the write was refused.
    */
-  function consume<T extends { aiId: string }>(key: string, parse: (raw: unknown) => T | null, apply: (record: T) => void): void {
-    const record = parse(store.get(key))
-    if (!record || record.aiId !== state.aiId) return
-    apply(record)
-    store.remove(key)
-  }
-
-  function card(prefix: string, fields: MessageFields): void {
-    const time = Date.now()
-    deps.appendMsg({ ...fields, id: deps.newMsgId(prefix, time), time })
-    deps.scrollEnd()
+  async function take<T extends { aiId: string }>(
+    handle: TrackedRecord<T | null>,
+    cardOf: (record: T, tx: RecordTx) => Card | null,
+    extra: TrackedRecord<unknown>[] = [],
+  ): Promise<T | null> {
+    const messages = chatMessagesRecord(store, state.aiId)
+    // Nothing to take: no lock, no transaction.
+    const seen = handle.get()
+    if (!seen || seen.aiId !== state.aiId) return null
+    try {
+      const taken = await changeRecords([handle as TrackedRecord<unknown>, messages as TrackedRecord<unknown>, ...extra], (tx) => {
+        const record = tx.get(handle)
+        if (!record || record.aiId !== state.aiId) return null
+        tx.remove(handle as TrackedRecord<unknown>)
+        const card = cardOf(record, tx)
+        if (card) {
+          const time = Date.now()
+          tx.append(messages, [{ ...card.fields, id: deps.newMsgId(card.prefix, time), time } as ChatMessage])
+        }
+        return record
+      })
+      if (taken) deps.scrollEnd()
+      return taken
+    } catch (error) {
+      log.warn('at src/pages/chat/handoffs.ts: a hand-off was not taken', error)
+      return null
+    }
   }
 
   // A notice is sent whatever the page's state: also while blocked and while a reply is pending.
@@ -131,75 +146,90 @@ export function createHandoffSteps(deps: HandoffDeps) {
   const steps = {
     /** True when this companion is the partner in the companion list. */
     isPartnerAI(): boolean {
-      return readCompanions(store).some((c) => c.id === state.aiId && c.type === 'partner')
+      return companionsRecord(store).get().some((c) => c.id === state.aiId && c.type === 'partner')
     },
 
-    checkPendingTransfer(): void {
-      consume(PENDING_TRANSFER_KEY, parsePendingTransfer, (record) => {
-        card('m_transfer_', { role: 'system', type: 'transfer', content: transferCardContent(record.amount, record.note), amount: record.amount, note: record.note })
-        noticeLater(transferNotice(record.amount, record.note), NOTICE_DELAY_MS.transfer)
-      })
+    async checkPendingTransfer(): Promise<void> {
+      const record = await take(pendingTransferRecord(store), (r) => ({
+        prefix: 'm_transfer_',
+        fields: {
+          role: 'system',
+          type: 'transfer',
+          content: transferCardContent(r.amount, r.note),
+          amount: r.amount,
+          note: r.note,
+        },
+      }))
+      if (record) noticeLater(transferNotice(record.amount, record.note), NOTICE_DELAY_MS.transfer)
     },
 
     /** The red-packet page stored its own message; only the notice follows. */
-    checkPendingRedPacket(): void {
-      consume(PENDING_RED_PACKET_KEY, parsePendingRedPacket, (record) => {
-        noticeLater(redPacketNotice(record.amount, record.note), NOTICE_DELAY_MS.redPacket)
-      })
+    async checkPendingRedPacket(): Promise<void> {
+      const record = await take(pendingRedPacketRecord(store), () => null)
+      if (record) noticeLater(redPacketNotice(record.amount, record.note), NOTICE_DELAY_MS.redPacket)
     },
 
-    checkPendingGiftNotify(): void {
-      consume(PENDING_GIFT_NOTIFY_KEY, parsePendingGiftNotify, (record) => {
-        card('m_gift_notify_', {
+    async checkPendingGiftNotify(): Promise<void> {
+      const record = await take(pendingGiftNotifyRecord(store), (r) => ({
+        prefix: 'm_gift_notify_',
+        fields: {
           role: 'system',
           type: 'gift_notify',
-          content: giftCardContent(record.giftName, record.giftPrice),
-          giftName: record.giftName,
-          giftPrice: record.giftPrice,
-        })
-        noticeLater(giftNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.gift)
-      })
+          content: giftCardContent(r.giftName, r.giftPrice),
+          giftName: r.giftName,
+          giftPrice: r.giftPrice,
+        },
+      }))
+      if (record) noticeLater(giftNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.gift)
     },
 
     /** A gift order the shop found arrived: the arrived card, and the companion thanks for it. */
-    checkPendingGiftReceived(): void {
-      consume(PENDING_GIFT_RECEIVED_KEY, parsePendingGiftReceived, (record) => {
-        card('m_gift_received_', {
+    async checkPendingGiftReceived(): Promise<void> {
+      const record = await take(pendingGiftReceivedRecord(store), (r) => ({
+        prefix: 'm_gift_received_',
+        fields: {
           role: 'system',
           type: 'gift',
-          content: giftReceivedCardContent(record.giftName, record.giftPrice),
-          giftName: record.giftName,
-          giftPrice: record.giftPrice,
-        })
-        noticeLater(giftReceivedNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.giftReceived)
-      })
+          content: giftReceivedCardContent(r.giftName, r.giftPrice),
+          giftName: r.giftName,
+          giftPrice: r.giftPrice,
+        },
+      }))
+      if (record) noticeLater(giftReceivedNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.giftReceived)
     },
 
-    checkTakeoutArrived(): void {
-      consume(PENDING_GIFT_TAKEOUT_KEY, parsePendingGiftTakeout, (record) => {
-        card('m_takeout_', {
+    async checkTakeoutArrived(): Promise<void> {
+      const record = await take(pendingGiftTakeoutRecord(store), (r) => ({
+        prefix: 'm_takeout_',
+        fields: {
           role: 'system',
           type: 'gift_notify',
-          content: takeoutCardContent(record.giftName, record.giftPrice),
-          giftName: record.giftName,
-          giftPrice: record.giftPrice,
-        })
-        deps.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
-        noticeLater(takeoutNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.takeout)
-      })
+          content: takeoutCardContent(r.giftName, r.giftPrice),
+          giftName: r.giftName,
+          giftPrice: r.giftPrice,
+        },
+      }))
+      if (!record) return
+      await deps.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
+      noticeLater(takeoutNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.takeout)
     },
 
     /**
      * The partner's weather alert as its own message, without a model call; an alert for a
-     * companion that is no longer the partner is dropped. The app root already notified.
+     * companion that is no longer the partner is dropped (decided in the change, on the companion
+     * list as stored). The app root already notified.
      */
-    checkPendingWeatherAlert(): void {
-      consume(WEATHER_ALERT_KEY, parseWeatherAlert, (record) => {
-        if (!steps.isPartnerAI()) return
-        card('m_weather_', { role: 'ai', type: 'text', content: `${weatherIcon(record.type)} ${record.message}`, auto: true, weather: true })
-      })
+    async checkPendingWeatherAlert(): Promise<void> {
+      const companions = companionsRecord(store)
+      await take(
+        weatherAlertRecord(store),
+        (r, tx) => {
+          if (!tx.get(companions).some((c) => c.id === state.aiId && c.type === 'partner')) return null
+          return { prefix: 'm_weather_', fields: { role: 'ai', type: 'text', content: `${weatherIcon(r.type)} ${r.message}`, auto: true, weather: true } }
+        },
+        [companions as TrackedRecord<unknown>],
+      )
     },
   }
   return steps
 }
-

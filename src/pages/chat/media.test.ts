@@ -62,6 +62,12 @@ function setup(options: { vision?: boolean; type?: string } = {}) {
     loadApi: vi.fn(),
     newMsgId: (prefix: string, time = Date.now()) => `${prefix}${time}-${n++}`,
     appendMsg: vi.fn((m: ChatMessage) => writeMessages(store, 'a1', [...readMessages(store, 'a1'), m])),
+    /** The user's own message, stored unless writes are refused. */
+    sendOwn: vi.fn(async (m: ChatMessage) => {
+      if (control.refuseWrites) return false
+      writeMessages(store, 'a1', [...readMessages(store, 'a1'), m])
+      return true
+    }),
     scrollEnd: vi.fn(),
     callAI: vi.fn((..._args: unknown[]) => Promise.resolve()),
   }
@@ -93,10 +99,10 @@ describe('refusals', () => {
     ['blocked', (t) => void (t.state.settings.blocked = true), ['已拉黑']],
     ['without an API key', (t) => void (t.state.apiKey = ''), ['请先配置API Key']],
   ]
-  it.each(cases)('a sticker %s', (_name, arrange, toasts) => {
+  it.each(cases)('a sticker %s', async (_name, arrange, toasts) => {
     const t = setup()
     arrange(t)
-    t.steps.sendUserSticker('happy')
+    await t.steps.sendUserSticker('happy')
     expect([t.msgs(), t.toasts()]).toEqual([[], toasts])
     expect(t.host.callAI).not.toHaveBeenCalled()
   })
@@ -122,11 +128,11 @@ describe('refusals', () => {
 })
 
 describe('built-in stickers', () => {
-  it('stores the sticker, empties the input and sends its label with the words', () => {
+  it('stores the sticker, empties the input and sends its label with the words', async () => {
     const t = setup()
     t.state.inputText = '  好累  '
     t.state.inputLines = 2
-    t.steps.sendUserSticker('sad')
+    await t.steps.sendUserSticker('sad')
     expect(t.msgs()).toEqual([
       { id: expect.stringMatching(/^m_sticker_/), role: 'user', type: 'sticker', content: '[难过]', emotionKey: 'sad', imageUrl: '/static/sticker-sad.png', time: NOW },
     ])
@@ -136,12 +142,37 @@ describe('built-in stickers', () => {
     expect(text).toBe('用户发了一个"难过"的表情包，并说：好累。请根据表情包的情绪和用户的话自然地回应。不要输出[记忆]标记。')
   })
 
-  it('without words sends the label alone; an unknown mood sends nothing', () => {
+  it('without words sends the label alone; an unknown mood sends nothing', async () => {
     const t = setup()
-    t.steps.sendUserSticker('cool')
+    await t.steps.sendUserSticker('cool')
     expect(t.host.callAI.mock.calls[0][0]).toBe('用户发了一个"酷"的表情包。请根据表情包的情绪和用户的话自然地回应。不要输出[记忆]标记。')
-    t.steps.sendUserSticker('__proto__')
+    await t.steps.sendUserSticker('__proto__')
     expect(t.msgs()).toHaveLength(1)
+  })
+})
+
+describe('what the user sends is asked about only once it is stored', () => {
+  it.each<[string, (t: T) => Promise<unknown>]>([
+    ['a sticker', (t) => t.steps.sendUserSticker('happy')],
+    ['a custom emoji', (t) => t.steps.sendCustomEmoji('_doc/custom_emoji/a.jpg')],
+    ['a picture', (t) => (t.picture(), t.steps.chooseAndSendImage())],
+    ['a file card', (t) => (t.control.pickDocuments({ name: 'a.pdf', text: 'x' }), t.steps.onSendFile())],
+  ])('%s whose write is refused: no request, no "已发送"', async (_name, send) => {
+    const t = setup()
+    t.control.refuseWrites = true
+    await send(t)
+    expect(t.host.sendOwn).toHaveBeenCalledTimes(1)
+    expect(t.host.callAI).not.toHaveBeenCalled()
+    expect(t.toasts().some((x) => x.startsWith('已发送'))).toBe(false)
+  })
+
+  it('a custom emoji added while writes are refused says why, and the list stays as it was', async () => {
+    const t = setup()
+    t.picture('e.jpg')
+    t.control.refuseWrites = true
+    await t.steps.addCustomEmoji()
+    expect(t.toasts()).toEqual(['设备存储空间不足，部分数据未能保存。请清理空间后再试。'])
+    expect(t.state.customEmoji).toEqual([])
   })
 })
 

@@ -9,15 +9,20 @@
  *   `aiBackground`, `aiHabits`), `apiKey`, `useVision`, `visionSupport`, `loading`,
  *   `settings.blocked`, `inputText`, `inputLines`, `showEmoji`, `showAddPanel`, `customEmoji`;
  * - `ctx.platform` and `ctx.nav`;
- * - `loadApi()`, `newMsgId(prefix, time)`, `appendMsg(msg)` (re-reads the list when another page
- *   wrote it since, appends and stores), `scrollEnd()`, and `callAI(text, imageData, isMedia, kind)`.
+ * - `loadApi()`, `newMsgId(prefix, time)`, `appendMsg(msg)` (appends to the stored list),
+ *   `sendOwn(msg)` (the user's own message: drawn as being sent, resolving with whether it was
+ *   stored), `scrollEnd()`, and `callAI(text, imageData, isMedia, kind)`.
+ *
+ * What the user sends is asked about (or answered) only once it is stored, and the custom emoji
+ * list is changed through its handle: "已添加" and "已删除" come once the change is on disk.
  */
 import type { PageContext } from '../../kit/types'
 import type { Platform, Store } from '../../platform/types'
-import { isUnavailable } from '../../platform/types'
+import { isUnavailable, storageFailureText } from '../../platform/types'
 import type { ChatMessage, MessageRole } from '../../common/records/chat-messages'
 import { COMPANION_KEY_PREFIXES, readCompanions } from '../../common/records/companions'
-import { decodeStored, isPlainObject, writeJson } from '../../common/records/stored'
+import { decodeStored, isPlainObject } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 import { REQUEST_CODES, startDocumentScreen } from '../../common/activity-result'
 import type { CallAI } from './handoffs'
@@ -50,6 +55,7 @@ export interface MediaDeps {
   loadApi(): void
   newMsgId(prefix: string, time?: number): string
   appendMsg(msg: ChatMessage): unknown
+  sendOwn(msg: ChatMessage): Promise<boolean>
   scrollEnd(): void
   callAI: CallAI
 }
@@ -74,8 +80,9 @@ export function loadCustomEmojiList(store: Store, companionId: string): string[]
   return readCustomEmoji(store.get(customEmojiKey(companionId)))
 }
 
-function saveCustomEmojiList(store: Store, companionId: string, list: readonly string[]): void {
-  writeJson(store, customEmojiKey(companionId), list.slice(0, CUSTOM_EMOJI_LIMIT))
+/** The handle of a companion's custom emoji (at most 50 are stored). */
+export function customEmojiRecord(store: Store, companionId: string): TrackedRecord<string[]> {
+  return trackedRecord(store, customEmojiKey(companionId), readCustomEmoji, (list) => JSON.stringify(list.slice(0, CUSTOM_EMOJI_LIMIT)))
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -146,10 +153,22 @@ export function createMediaSteps(deps: MediaDeps) {
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const visionInUse = () => state.useVision && state.visionSupport
 
-  function push(prefix: string, fields: MessageFields): void {
+  function message(prefix: string, fields: MessageFields): ChatMessage {
     const time = Date.now()
-    deps.appendMsg({ ...fields, id: deps.newMsgId(prefix, time), time })
+    return { ...fields, id: deps.newMsgId(prefix, time), time }
+  }
+
+  /** The companion's notice, stored at the end. */
+  function push(prefix: string, fields: MessageFields): void {
+    deps.appendMsg(message(prefix, fields))
     deps.scrollEnd()
+  }
+
+  /** The user's own message: resolves with whether it was stored (a refused one is drawn as failed). */
+  function own(prefix: string, fields: MessageFields): Promise<boolean> {
+    const sent = deps.sendOwn(message(prefix, fields))
+    deps.scrollEnd()
+    return sent
   }
 
   /** The refusals shared by stickers, custom emoji and pictures; null when sending may go on. */
@@ -208,7 +227,7 @@ export function createMediaSteps(deps: MediaDeps) {
     state.showEmoji = false
     state.showAddPanel = false
     const kept = await keepPicture(path, 'chat_images')
-    push('m_', { role: 'user', type: 'image', content: caption, imageUrl: kept })
+    if (!(await own('m_', { role: 'user', type: 'image', content: caption, imageUrl: kept }))) return
     deps.loadApi()
     if (!visionInUse()) {
       push('m_', { role: 'ai', type: 'text', content: NO_VISION_IMAGE })
@@ -219,9 +238,22 @@ export function createMediaSteps(deps: MediaDeps) {
     else void deps.callAI(caption || IMAGE_FALLBACK_TEXT, null, false, 'text')
   }
 
-  function storeFileCard(name: string): void {
-    push('m_file_', { role: 'user', type: 'file', content: `[文件] ${name}`, fileName: name })
-    toast(`已发送: ${name}`)
+  async function storeFileCard(name: string): Promise<void> {
+    if (await own('m_file_', { role: 'user', type: 'file', content: `[文件] ${name}`, fileName: name })) toast(`已发送: ${name}`)
+  }
+
+  /** One change of the custom emoji list; the toast once it is stored, the cause when it was refused. */
+  async function changeEmoji(apply: (list: string[]) => string | null): Promise<void> {
+    let said: string | null = null
+    try {
+      const list = await customEmojiRecord(store, state.aiId).change((current) => {
+        said = apply(current)
+      })
+      state.customEmoji = [...list]
+    } catch (error) {
+      return toast(storageFailureText(error))
+    }
+    if (said) toast(said)
   }
 
   function isOfficial(): boolean {
@@ -230,11 +262,11 @@ export function createMediaSteps(deps: MediaDeps) {
 
   const steps = {
     loadCustomEmoji(): void {
-      state.customEmoji = loadCustomEmojiList(store, state.aiId)
+      state.customEmoji = [...customEmojiRecord(store, state.aiId).get()]
     },
 
     /** A built-in sticker, with whatever the input holds as the user's words. */
-    sendUserSticker(key: string): void {
+    async sendUserSticker(key: string): Promise<void> {
       if (state.loading) return
       const refused = refusal()
       if (refused) return toast(refused)
@@ -242,23 +274,22 @@ export function createMediaSteps(deps: MediaDeps) {
       const mood = key as EmotionKey
       const label = emotionMap[mood]
       state.showEmoji = false
-      push('m_sticker_', { role: 'user', type: 'sticker', content: `[${label}]`, emotionKey: mood, imageUrl: aiStickers[mood] })
+      const sent = own('m_sticker_', { role: 'user', type: 'sticker', content: `[${label}]`, emotionKey: mood, imageUrl: aiStickers[mood] })
       const said = takeInput()
-      void deps.callAI(stickerRequestText(label, said), null, false, 'text')
+      if (await sent) void deps.callAI(stickerRequestText(label, said), null, false, 'text')
     },
 
     async addCustomEmoji(): Promise<void> {
-      if (loadCustomEmojiList(store, state.aiId).length >= CUSTOM_EMOJI_LIMIT) return toast(`最多${CUSTOM_EMOJI_LIMIT}个`)
+      if (customEmojiRecord(store, state.aiId).get().length >= CUSTOM_EMOJI_LIMIT) return toast(`最多${CUSTOM_EMOJI_LIMIT}个`)
       const path = await pickPicture('album')
       if (!path) return
       const kept = await keepPicture(path, 'custom_emoji')
-      // Read again: another chat page of this companion may have added some while the chooser was open.
-      const list = loadCustomEmojiList(store, state.aiId)
-      if (list.length >= CUSTOM_EMOJI_LIMIT) return toast(`最多${CUSTOM_EMOJI_LIMIT}个`)
-      list.push(kept)
-      saveCustomEmojiList(store, state.aiId, list)
-      state.customEmoji = list
-      toast('已添加')
+      // Decided on the list as stored: another chat page of this companion may have added some meanwhile.
+      await changeEmoji((list) => {
+        if (list.length >= CUSTOM_EMOJI_LIMIT) return `最多${CUSTOM_EMOJI_LIMIT}个`
+        list.push(kept)
+        return '已添加'
+      })
     },
 
     async sendCustomEmoji(path: string): Promise<void> {
@@ -267,7 +298,7 @@ export function createMediaSteps(deps: MediaDeps) {
       if (refused) return toast(refused)
       state.showEmoji = false
       state.showAddPanel = false
-      push('m_', { role: 'user', type: 'emoji', content: '', imageUrl: path })
+      if (!(await own('m_', { role: 'user', type: 'emoji', content: '', imageUrl: path }))) return
       deps.loadApi()
       if (!visionInUse()) {
         push('m_', { role: 'ai', type: 'text', content: NO_VISION_EMOJI })
@@ -283,12 +314,11 @@ export function createMediaSteps(deps: MediaDeps) {
       if (typeof path !== 'string') return
       const chosen = await ui.showActionSheet({ itemList: ['删除该表情'] })
       if (chosen !== 0) return
-      const list = loadCustomEmojiList(store, state.aiId)
-      const at = list[index] === path ? index : list.indexOf(path)
-      if (at >= 0) list.splice(at, 1)
-      saveCustomEmojiList(store, state.aiId, list)
-      state.customEmoji = list
-      toast('已删除')
+      await changeEmoji((list) => {
+        const at = list[index] === path ? index : list.indexOf(path)
+        if (at >= 0) list.splice(at, 1)
+        return '已删除'
+      })
     },
 
     /** A picture from the album, with the input as its caption. */
@@ -323,7 +353,7 @@ export function createMediaSteps(deps: MediaDeps) {
         try {
           const picked = await files.pickDocument({})
           const name = (typeof picked?.name === 'string' && picked.name.trim()) || '文件'
-          storeFileCard(name)
+          await storeFileCard(name)
         } catch (error) {
           if (isUnavailable(error)) toast('文件功能不可用')
           else if (!/cancel/i.test(errorText(error))) toast('选择失败')
@@ -339,7 +369,7 @@ export function createMediaSteps(deps: MediaDeps) {
         if (screen.kind === 'cancelled') return
         const answer = await native.call('getDocumentDisplayName', { uri: screen.uri })
         const name = typeof answer === 'string' && answer.trim() !== '' ? answer.trim() : '文件'
-        storeFileCard(name)
+        await storeFileCard(name)
       } catch {
         toast('选择失败')
       }

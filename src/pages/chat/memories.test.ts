@@ -60,11 +60,11 @@ describe('candidates from the user message', () => {
     expect(t.stored().memories).toEqual([])
   })
 
-  it('an explicit request comes back verbatim; sent again it goes on to the rule score', () => {
+  it('an explicit request comes back verbatim; sent again it goes on to the rule score', async () => {
     const t = setup({ apiKey: '' })
     const text = '记住我对花生过敏'
     expect(t.steps.extractMemoryFromMsg(`  ${text} `)).toEqual([text])
-    expect(t.steps.saveAndShowMemories([text])).toBe(1)
+    expect(await t.steps.saveAndShowMemories([text])).toBe(1)
     expect(t.stored().memories).toEqual([text])
     expect(t.state.showMemPopup).toBe(true)
     expect(memoryToastText(t.state.memPopupItems)).toBe('已成功添加记忆：记住我对花生过敏')
@@ -73,15 +73,16 @@ describe('candidates from the user message', () => {
     expect(t.stored().memories).toEqual([text])
   })
 
-  it('a clear score saves the guessed memory itself and shows it', () => {
+  it('a clear score saves the guessed memory itself and shows it', async () => {
     const t = setup()
     expect(t.steps.extractMemoryFromMsg('第一次养猫，好开心！！！')).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
     expect(t.stored().memories).toEqual(['备注：第一次养猫，好开心！！！'])
     expect(t.state.memPopupItems).toEqual(['备注：第一次养猫，好开心！！！'])
     expect(t.call).not.toHaveBeenCalled()
   })
 
-  it('a guessed memory equal to a kept one is not saved and shows no toast', () => {
+  it('a guessed memory equal to a kept one is not saved and shows no toast', async () => {
     const t = setup({ memories: ['备注：第一次养猫，好开心！！！'] })
     t.steps.extractMemoryFromMsg('第一次养猫，好开心！！！')
     expect(t.stored().memories).toEqual(['备注：第一次养猫，好开心！！！'])
@@ -139,7 +140,7 @@ describe('the model scoring', () => {
     expect(t.stored().memories).toEqual(['喜好：茶', '计划：去医院'])
   })
 
-  it('the prompt holds the first 10 memories, the last 6 messages and the message', () => {
+  it('the prompt holds the first 10 memories, the last 6 messages and the message', async () => {
     const memories = Array.from({ length: 12 }, (_, i) => `记忆${i + 1}`)
     const msgs = Array.from({ length: 8 }, (_, i) => msg(i % 2 ? 'ai' : 'user', `第${i + 1}句`))
     msgs.push(msg('user', '长'.repeat(70)))
@@ -167,60 +168,73 @@ describe('the model scoring', () => {
 })
 
 describe('saving', () => {
-  it('replaces by label in place with a new time, appends the rest, and counts both', () => {
+  it('replaces by label in place with a new time, appends the rest, and counts both', async () => {
     const t = setup({ memories: ['名字：小明', '喜好：茶', '宠物：猫'], times: [1, 2, 3] })
-    expect(t.steps.saveNewMemories(['喜好：咖啡', '计划：去旅游'])).toBe(2)
+    expect(await t.steps.saveNewMemories(['喜好：咖啡', '计划：去旅游'])).toBe(2)
     const now = Date.now()
     expect(t.stored()).toEqual({ memories: ['名字：小明', '喜好：咖啡', '宠物：猫', '计划：去旅游'], times: [1, now, 3, now] })
     expect(t.state.memories).toEqual(t.stored().memories)
     expect(t.state.memTimes).toEqual(t.stored().times)
   })
 
-  it('pads a legacy record’s times with null so both lists stay parallel', () => {
+  it('pads a legacy record’s times with null so both lists stay parallel', async () => {
     const t = setup({ legacy: ['名字：小明', '喜好：茶'] })
     expect(t.state.memTimes).toEqual([null, null])
-    t.steps.saveNewMemories(['计划：去旅游'])
+    await t.steps.saveNewMemories(['计划：去旅游'])
     const stored = JSON.parse(t.platform.store.get(memoryStoreKey('a1')) as string)
     expect(stored).toEqual({ memories: ['名字：小明', '喜好：茶', '计划：去旅游'], times: [null, null, Date.now()] })
   })
 
-  it('the toast shows what was stored, not the first candidates', () => {
+  it('the toast shows what was stored, not the first candidates', async () => {
     const t = setup({ memories: ['喜好：茶'] })
-    const count = t.steps.saveAndShowMemories(['喜好：茶', 'ab', { text: '宠物：猫', scores: {}, total: 0.5 }, '喜好：咖啡'])
+    const count = await t.steps.saveAndShowMemories(['喜好：茶', 'ab', { text: '宠物：猫', scores: {}, total: 0.5 }, '喜好：咖啡'])
     expect(count).toBe(2)
     expect(t.state.memPopupItems).toEqual(['宠物：猫', '喜好：咖啡'])
     expect(memoryToastText(t.state.memPopupItems)).toBe('已成功添加记忆：宠物：猫 等2条')
   })
 
-  it('the toast after a save names what was stored, not the first candidates', () => {
+  it('the toast after a save names what was stored, not the first candidates', async () => {
     const t = setup({ memories: ['喜好：茶'] })
-    expect(t.steps.saveAndShowMemories(['喜好：茶', '宠物：猫'])).toBe(1)
+    expect(await t.steps.saveAndShowMemories(['喜好：茶', '宠物：猫'])).toBe(1)
     expect(t.state.memPopupItems).toEqual(['宠物：猫'])
     // Any other toast shows its own items.
     t.steps.showMemPopupFn(['名字：小明'])
     expect(t.state.memPopupItems).toEqual(['名字：小明'])
   })
 
-  it('two candidates with one label leave only the later text, both counted', () => {
+  it('two candidates with one label leave only the later text, both counted', async () => {
     const t = setup()
-    expect(t.steps.saveNewMemories(['喜好：茶', '喜好：咖啡'])).toBe(2)
+    expect(await t.steps.saveNewMemories(['喜好：茶', '喜好：咖啡'])).toBe(2)
     expect(t.stored().memories).toEqual(['喜好：咖啡'])
   })
 
-  it('nothing to store writes nothing', () => {
+  it('nothing to store writes nothing', async () => {
     const t = setup({ memories: ['喜好：茶'] })
     const before = t.platform.store.revision(memoryStoreKey('a1'))
-    expect(t.steps.saveAndShowMemories(['喜好：茶', '', 'ab', 42, null])).toBe(0)
+    expect(await t.steps.saveAndShowMemories(['喜好：茶', '', 'ab', 42, null])).toBe(0)
     expect(t.platform.store.revision(memoryStoreKey('a1'))).toBe(before)
     expect(t.state.showMemPopup).toBe(false)
   })
 
-  it('a memory the memory page added or removed meanwhile is not undone', () => {
+  it.each([
+    ['the memory page', (t: ReturnType<typeof setup>, value: string) => t.platform.store.set(memoryStoreKey('a1'), value)],
+    ['another tab', (t: ReturnType<typeof setup>, value: string) => t.control.writeElsewhere(memoryStoreKey('a1'), value)],
+  ])('a memory %s added or removed between the read and the save is not undone', async (_name, write) => {
     const t = setup({ memories: ['名字：小明', '喜好：茶'] })
     t.steps.loadMemories()
-    saveMemoryStore(t.platform.store, 'a1', { memories: ['喜好：茶', '我手写的记忆'], times: [2, 9] })
-    t.steps.saveNewMemories(['计划：去旅游'])
+    write(t, JSON.stringify({ memories: ['喜好：茶', '我手写的记忆'], times: [2, 9] }))
+    await t.steps.saveNewMemories(['计划：去旅游'])
     expect(t.stored().memories).toEqual(['喜好：茶', '我手写的记忆', '计划：去旅游'])
+    expect(t.state.memories).toEqual(t.stored().memories)
+  })
+
+  it('a refused write shows no toast and keeps the memories the page showed', async () => {
+    const t = setup({ memories: ['喜好：茶'] })
+    t.control.refuseWrites = true
+    expect(await t.steps.saveAndShowMemories(['宠物：猫'])).toBe(0)
+    expect(t.state.showMemPopup).toBe(false)
+    expect(t.state.memories).toEqual(['喜好：茶'])
+    expect(t.stored().memories).toEqual(['喜好：茶'])
   })
 })
 

@@ -10,15 +10,15 @@
  * - `_genericApiCall(messages, options)`: the page's side call, resolving with a chat-completions
  *   body or rejecting.
  *
- * The memory page edits the same record while the chat lies below it; before every save the record
- * is read again when its revision moved since this page last read or wrote it, so nothing typed
- * there is overwritten by the page's older lists.
+ * The memory page edits the same record while the chat lies below it, and a chat of the same
+ * companion in another tab saves its own: every save goes through the record's handle, merged into
+ * the record as durable storage holds it, and the toast says what was stored only once it is.
  */
 import type { PageContext } from '../../kit/types'
 import { replyContent } from '../../common/ai/replies'
 import type { GenericApiCall, SideCallOptions } from './model-call'
 import type { ChatMessage } from '../../common/records/chat-messages'
-import { loadMemoryStore, memoryStoreKey, mergeNewMemories, saveMemoryStore, type MemoryStore, type ScoredMemory } from '../../common/records/memory-store'
+import { memoryStoreRecord, mergeNewMemories, type MemoryStore, type ScoredMemory } from '../../common/records/memory-store'
 import { isPlainObject } from '../../common/records/stored'
 import { extractAiMemories as extractMarkerMemories, guessMemoryLabel, planMessageMemory, resolveModelScore } from './reply-text'
 
@@ -115,74 +115,68 @@ function hasChoices(body: unknown): boolean {
 
 export function createMemorySteps(deps: MemoryDeps) {
   const { state } = deps
-  const store = deps.ctx.platform.store
-  /** The record's revision when this page last read or wrote it; -1 before it has. */
-  let knownRevision = -1
-  /**
-   * The last plain save: callers that follow the older form (save, then toast "the first N items")
-   * get the toast of what was really stored (a skipped duplicate can stand before a stored one).
-   */
+  const { store, log } = deps.ctx.platform
   let fadeTimer: ReturnType<typeof setTimeout> | null = null
   let hideTimer: ReturnType<typeof setTimeout> | null = null
 
-  const key = () => memoryStoreKey(state.aiId)
+  const record = () => memoryStoreRecord(store, state.aiId)
 
-  function apply(record: MemoryStore): void {
-    state.memories = record.memories
-    state.memTimes = record.times
+  /** The page's lists from a stored record (copies: the record's value is shared). */
+  function apply(value: MemoryStore): void {
+    state.memories = [...value.memories]
+    state.memTimes = [...value.times]
   }
 
   const steps = {
-    /** Reads the companion's `MemoryStore` into `memories` and `memTimes`. */
+    /** Reads the companion's `MemoryStore` into `memories` and `memTimes` (decoded again only when it was written since). */
     loadMemories(): void {
-      knownRevision = store.revision(key())
-      apply(loadMemoryStore(store, state.aiId))
+      apply(record().get())
     },
 
-    /** Takes the stored record again when another page wrote it since this page read it. */
+    /** Takes the stored record as it is now (another page or tab may have written it). */
     syncMemories(): void {
-      if (store.revision(key()) !== knownRevision) steps.loadMemories()
-    },
-
-    /** Writes both lists whole, `times` as long as `memories`. */
-    saveMemories(): void {
-      saveMemoryStore(store, state.aiId, { memories: state.memories, times: state.memTimes })
-      knownRevision = store.revision(key())
+      steps.loadMemories()
     },
 
     /**
-     * Saves candidates (texts or `ScoredMemory`) in order: too short or already kept ones are
-     * skipped, one whose label is kept replaces that memory, any other is appended. Returns the
-     * texts actually stored, in order.
+     * Saves candidates (texts or `ScoredMemory`) in order into the freshest record: too short or
+     * already kept ones are skipped, one whose label is kept replaces that memory, any other is
+     * appended. Resolves with the texts actually stored, in order, once they are on disk ([] when
+     * the write was refused).
      */
-    saveNewMemoriesDetailed(items: readonly unknown[]): string[] {
+    async saveNewMemoriesDetailed(items: readonly unknown[]): Promise<string[]> {
       if (!Array.isArray(items) || items.length === 0) return []
-      steps.syncMemories()
-      let record: MemoryStore = { memories: state.memories, times: state.memTimes }
-      const stored: string[] = []
+      let stored: string[] = []
       const now = Date.now()
-      for (const item of items) {
-        const result = mergeNewMemories(record, [item], now)
-        if (result.count > 0) {
-          record = result.record
-          stored.push(itemText(item))
-        }
-      }
-      if (stored.length > 0) {
-        apply(record)
-        steps.saveMemories()
+      try {
+        const saved = await record().change((current) => {
+          let next = current
+          stored = []
+          for (const item of items) {
+            const result = mergeNewMemories(next, [item], now)
+            if (result.count > 0) {
+              next = result.record
+              stored.push(itemText(item))
+            }
+          }
+          return next
+        })
+        apply(saved)
+      } catch (error) {
+        log.warn('at src/pages/chat/memories.ts saveNewMemoriesDetailed: the memories were not stored', error)
+        return []
       }
       return stored
     },
 
-    /** `saveNewMemories`: the number of memories added or replaced. */
-    saveNewMemories(items: readonly unknown[]): number {
-      return steps.saveNewMemoriesDetailed(items).length
+    /** `saveNewMemories`: resolves with the number of memories added or replaced. */
+    async saveNewMemories(items: readonly unknown[]): Promise<number> {
+      return (await steps.saveNewMemoriesDetailed(items)).length
     },
 
-    /** Saves the candidates and, when anything was stored, shows the toast with what was stored. */
-    saveAndShowMemories(items: readonly unknown[]): number {
-      const stored = steps.saveNewMemoriesDetailed(items)
+    /** Saves the candidates and, once anything was stored, shows the toast with what was stored. */
+    async saveAndShowMemories(items: readonly unknown[]): Promise<number> {
+      const stored = await steps.saveNewMemoriesDetailed(items)
       if (stored.length > 0) steps.showMemPopupFn(stored)
       return stored.length
     },
@@ -221,7 +215,7 @@ export function createMemorySteps(deps: MemoryDeps) {
       const plan = planMessageMemory(text, state.memories, !!state.apiKey)
       if (plan.kind === 'explicit') return [plan.text]
       if (plan.kind === 'guess') {
-        if (plan.text) steps.saveAndShowMemories([plan.text])
+        if (plan.text) void steps.saveAndShowMemories([plan.text])
       } else if (plan.kind === 'model') {
         void steps._llmScoreMemory(text)
       }
@@ -253,7 +247,7 @@ export function createMemorySteps(deps: MemoryDeps) {
       }
       steps.syncMemories()
       const memory = resolveModelScore(reply, message, state.memories)
-      if (memory) steps.saveAndShowMemories([memory])
+      if (memory) await steps.saveAndShowMemories([memory])
     },
 
     /** The memory candidates of a reply's (or a summary's) markers, scored against the kept memories. */

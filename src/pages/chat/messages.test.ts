@@ -4,7 +4,9 @@ import { readMessages, writeMessages, type ChatMessage } from '../../common/reco
 import type { Store } from '../../platform/types'
 import type { ChatPage } from './chat'
 import { AUTO_CHECK_INTERVAL_MS } from './auto-messages'
-import { COMPANION_ID, contents, openChat, reply, sendText } from './chat-testing'
+import { COMPANION_ID, contents, landed, openChat, reply, sendText } from './chat-testing'
+import { SENDING, sendState } from './view-model'
+import { STORAGE_FULL_TEXT } from '../../platform/types'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 1, 10, 0) }))
 afterEach(() => {
@@ -34,11 +36,12 @@ describe('writes of other pages are never undone', () => {
     const { page, nav, platform, release, stored } = heldReply('谢谢宝贝')
     page.onInput('给你个红包')
     const sent = page.send()
-    await settle()
+    await landed()
     nav.navigateTo('/pages/red-packet/red-packet?id=ai_1')
     otherPage(platform.store, (list) => [...list, packet])
     await release()
     await sent
+    await landed()
     expect(contents(stored())).toEqual(['给你个红包', packet.content, '谢谢宝贝'])
     expect(contents(page.state.msgs)).toEqual(['给你个红包', packet.content, '谢谢宝贝'])
   })
@@ -47,11 +50,11 @@ describe('writes of other pages are never undone', () => {
     const { page, platform, release, stored } = heldReply(LONG)
     page.onInput('你好')
     const sent = page.send()
-    await settle()
+    await landed()
     platform.store.remove(`chat_msgs_${COMPANION_ID}`)
     await release()
     await sent
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(contents(stored())).toEqual(['今天天气真好。我们去公园散步吧！', '你想吃点什么呢？'])
   })
 
@@ -59,23 +62,42 @@ describe('writes of other pages are never undone', () => {
     const { page, platform, release, stored } = heldReply('好的')
     page.onInput('你好')
     const sent = page.send()
-    await settle()
+    await landed()
     const imported: ChatMessage[] = [{ id: 'm_imp', role: 'ai', type: 'text', content: '备份里的话', time: 5 }]
     otherPage(platform.store, () => imported)
     await release()
     await sent
+    await landed()
     expect(contents(stored())).toEqual(['备份里的话', '好的'])
   })
 
-  it('chunks still arriving after the page was closed go to the list a newer page of the same companion stored', async () => {
+  it('chunks still arriving after the page was left go to the list a newer page of the same companion stored, and that page draws them at once', async () => {
     const { page, nav, script, stored, top } = openChat()
     script(reply(LONG), reply('新页面的回复'))
     await sendText(page, '你好')
     nav.navigateBack()
     nav.navigateTo(`/pages/chat/chat?id=${COMPANION_ID}`)
-    await sendText(top<ChatPage>(), '再见')
-    vi.advanceTimersByTime(1000)
-    expect(contents(stored())).toEqual(['你好', '今天天气真好。我们去公园散步吧！', '再见', '新页面的回复', '你想吃点什么呢？'])
+    const newer = top<ChatPage>()
+    await sendText(newer, '再见')
+    await vi.advanceTimersByTimeAsync(1000)
+    const all = ['你好', '今天天气真好。我们去公园散步吧！', '再见', '新页面的回复', '你想吃点什么呢？']
+    expect(contents(stored())).toEqual(all)
+    expect(contents(newer.state.msgs)).toEqual(all)
+  })
+
+  it('a reply delivered by a page the user already left is drawn in the newer page of the same chat at once', async () => {
+    const { page, nav, top, release } = heldReply('我回来了')
+    page.onInput('在吗')
+    const sent = page.send()
+    await landed()
+    nav.navigateBack()
+    nav.navigateTo(`/pages/chat/chat?id=${COMPANION_ID}`)
+    const newer = top<ChatPage>()
+    expect(contents(newer.state.msgs)).toEqual(['在吗'])
+    await release()
+    await sent
+    await landed()
+    expect(contents(newer.state.msgs)).toEqual(['在吗', '我回来了'])
   })
 
   it('a reasoning still typed after the page was closed keeps what the newer page wrote', async () => {
@@ -85,50 +107,71 @@ describe('writes of other pages are never undone', () => {
     chat.nav.navigateBack()
     chat.nav.navigateTo(`/pages/chat/chat?id=${COMPANION_ID}`)
     await sendText(chat.top<ChatPage>(), '第二页')
-    vi.advanceTimersByTime(3000)
+    await vi.advanceTimersByTimeAsync(3000)
     const final = chat.stored()
     expect(final.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['第一页', '第二页'])
     expect(final.filter((m) => m.role === 'ai' && m.type === 'text').map((m) => m.content).sort()).toEqual(['想好了', '第二页的回复'].sort())
     expect(final.find((m) => m.type === 'reasoning')).toMatchObject({ content: '想'.repeat(40), _done: true })
   })
 
-  it('changes made straight to msgs are replayed by id when another page wrote meanwhile', () => {
+  it('a change by id lands on the list as stored: what another page added between the read and the change stays', async () => {
     const { page, platform, stored } = openChat({ store: { chat_msgs_ai_1: JSON.stringify([{ id: 'm_a', role: 'ai', type: 'text', content: '一', time: 1 }]) } })
     otherPage(platform.store, (list) => [...list, packet])
-    page.state.msgs.push({ id: 'm_b', role: 'user', type: 'text', content: '二', time: 2 })
-    page.state.msgs[0] = { ...page.state.msgs[0], content: '一（改）' }
-    page.saveMsgs()
-    expect(contents(stored())).toEqual(['一（改）', packet.content, '二'])
+    await page.updateMsg('m_a', { content: '一（改）' })
+    expect(contents(stored())).toEqual(['一（改）', packet.content])
+    expect(await page.removeMsg('m_a')).toBe(true)
+    expect(contents(stored())).toEqual([packet.content])
+    expect(contents(page.state.msgs)).toEqual([packet.content])
+  })
+})
+
+describe('the own message: drawn as being sent, then as sent', () => {
+  const marks = (page: ChatPage) => page.state.msgs.map((m) => [m.content, sendState(m)])
+
+  it('is drawn at once with the pending mark, and as sent only once its append is on disk', async () => {
+    const { page, platform, stored } = openChat()
+    const change = vi.spyOn(platform.store, 'change')
+    const append = vi.spyOn(platform.store, 'append')
+    page.onInput('在吗')
+    const sent = page.send()
+    expect(marks(page)).toEqual([['在吗', { sending: true, failed: '' }]])
+    expect(stored()).toEqual([])
+    await landed()
+    expect(stored().map((m) => [m.content, m[SENDING]])).toEqual([['在吗', undefined], ['嗯嗯', undefined]])
+    expect(marks(page)).toEqual([
+      ['在吗', { sending: false, failed: '' }],
+      ['嗯嗯', { sending: false, failed: '' }],
+    ])
+    await sent
+    // Stored with the store's append (inside one change), not by rewriting the list.
+    expect(change).toHaveBeenCalled()
+    expect(append).not.toHaveBeenCalled()
   })
 
-  it('a message removed here stays removed, one added elsewhere stays added', () => {
-    const { page, platform, stored } = openChat({ store: { chat_msgs_ai_1: JSON.stringify([{ id: 'm_a', role: 'ai', type: 'text', content: '一', time: 1 }]) } })
-    otherPage(platform.store, (list) => [...list, packet])
-    page.removeMsg('m_a')
-    expect(contents(stored())).toEqual([packet.content])
+  it('a refused append shows no sent bubble: the cause on the bubble, the text back in the input, nothing asked', async () => {
+    const { page, control, stored, modelRequests } = openChat()
+    control.refuseWrites = true
+    await sendText(page, '在吗')
+    expect(marks(page)).toEqual([['在吗', { sending: false, failed: STORAGE_FULL_TEXT }]])
+    expect(stored()).toEqual([])
+    expect(page.state.inputText).toBe('在吗')
+    expect(page.state.sendLock).toBe(false)
+    expect(modelRequests()).toEqual([])
+
+    // Room again: the text is sent, and the failed bubble gives way to the sent one.
+    control.refuseWrites = false
+    await page.send()
+    await landed()
+    expect(marks(page)).toEqual([
+      ['在吗', { sending: false, failed: '' }],
+      ['嗯嗯', { sending: false, failed: '' }],
+    ])
   })
 })
 
 describe('other tabs writing the same list', () => {
   const KEY = `chat_msgs_${COMPANION_ID}`
   const card: ChatMessage = { id: 'm_transfer_7', role: 'system', type: 'transfer', content: '[转账] ¥5.20', amount: '5.20', note: '', time: Date.now() }
-
-  it('a send stores its message with one append before drawing it; the next whole write does not double it', async () => {
-    const { page, platform, stored } = openChat()
-    const drawnAtAppend: string[][] = []
-    const append = vi.spyOn(platform.store, 'append')
-    const realAppend = platform.store.append.bind(platform.store)
-    append.mockImplementationOnce((key, items) => {
-      drawnAtAppend.push(contents(page.state.msgs))
-      expect([key, contents(items as ChatMessage[])]).toEqual([KEY, ['在吗']])
-      realAppend(key, items)
-    })
-    await sendText(page, '在吗')
-    expect(drawnAtAppend).toEqual([[]])
-    expect(contents(stored())).toEqual(['在吗', '嗯嗯'])
-    page.removeMsg(page.state.msgs[1].id)
-    expect(contents(stored())).toEqual(['在吗'])
-  })
 
   it("another tab's transfer card is drawn at once and survives the next send", async () => {
     const { page, control, stored } = openChat()
@@ -139,17 +182,15 @@ describe('other tabs writing the same list', () => {
     expect(contents(stored())).toEqual(['你好', '嗯嗯', card.content, '收到了吗', '嗯嗯'])
   })
 
-  it('a write of this page that lost to another tab is replayed onto theirs; a write already on disk is not', async () => {
+  it("a tab's write between this page's read and its change is kept; a later clear is taken as it is", async () => {
     const { page, control, stored } = openChat({ store: { [KEY]: JSON.stringify([{ id: 'm_1', role: 'user', type: 'text', content: '一', time: 1 }]) } })
     const before = stored()
-    // The recall is written, and another tab's card reaches the disk first (the store takes theirs).
-    page.updateMsg('m_1', { content: '一（改）' })
+    const changed = page.updateMsg('m_1', { content: '一（改）' })
     control.writeElsewhere(KEY, JSON.stringify([...before, card]))
+    await changed
     expect(contents(page.state.msgs)).toEqual(['一（改）', card.content])
     expect(contents(stored())).toEqual(['一（改）', card.content])
 
-    // Once the store has it, a later clear from the other tab is taken as it is.
-    await settle()
     control.writeElsewhere(KEY, '[]')
     expect(page.state.msgs).toEqual([])
     expect(stored()).toEqual([])
@@ -167,7 +208,7 @@ describe('other tabs writing the same list', () => {
     expect(contents(second.state.msgs)).toEqual(['一', '回一', '二', '回二'])
   })
 
-  it('a closed chat no longer takes what other tabs write', () => {
+  it('a closed chat no longer draws what other tabs write', () => {
     const { page, control, nav } = openChat()
     nav.navigateBack(1)
     control.writeElsewhere(KEY, JSON.stringify([card]))
@@ -176,7 +217,7 @@ describe('other tabs writing the same list', () => {
 })
 
 describe('the stored list as read', () => {
-  it('entries of the wrong shape: the page opens and draws what it can', () => {
+  it('entries of the wrong shape: the page opens and draws what it can', async () => {
     const raw = [
       null,
       5,
@@ -193,7 +234,8 @@ describe('the stored list as read', () => {
     expect(new Set(msgs.map((m) => m.id)).size).toBe(5)
     expect(msgs[4]).toMatchObject({ time: 14, action: '7', quote: null, type: 'text' })
     expect(page.computed.visibleRows).toHaveLength(5)
-    page.saveMsgs()
+    // Written back whole by a change, the list keeps every message it drew.
+    await page.updateMsg(msgs[0].id, { content: '改' })
     expect(stored()).toHaveLength(5)
   })
 
@@ -223,11 +265,12 @@ describe('the stored list as read', () => {
 })
 
 describe('ids', () => {
-  it('two messages made in the same millisecond get distinct ids', () => {
+  it('two messages made in the same millisecond get distinct ids', async () => {
     const { page } = openChat()
     page.showErrorCard('一', '')
     page.showErrorCard('二', '')
     page.showErrorCard('三', '')
+    await landed()
     const now = Date.now()
     expect(page.state.msgs.map((m) => m.id)).toEqual([`m_err_${now}`, `m_err_${now}-1`, `m_err_${now}-2`])
   })
@@ -299,9 +342,10 @@ describe('the last stored message', () => {
     ['after another page appended one', (c) => otherPage(c.platform.store, (list) => [...list, note]), '别处写的'],
     ['after another page replaced the list', (c) => otherPage(c.platform.store, () => [note]), '别处写的'],
     ['after the chat was cleared elsewhere', (c) => c.platform.store.remove(`chat_msgs_${COMPANION_ID}`), null],
-  ])('%s', (_name, change, expected) => {
+  ])('%s', async (_name, change, expected) => {
     const chat = openChat({ store: { chat_msgs_ai_1: recent(10) } })
     change(chat)
+    await landed()
     expect(chat.page.lastStoredMsg()?.content ?? null).toBe(expected)
     expect(chat.page.lastStoredMsg()).toEqual(chat.stored().at(-1) ?? null)
   })
@@ -311,7 +355,7 @@ describe('the last stored message', () => {
     const chat = openChat({ store: { chat_msgs_ai_1: old } })
     chat.scriptSide(reply('（想你）醒了吗？'))
     await chat.page.checkAutoMessage()
-    await settle()
+    await landed()
     expect(chat.stored().at(-1)).toMatchObject({ role: 'ai', content: '醒了吗？', action: '想你', auto: true })
   })
 })

@@ -1,46 +1,28 @@
 /**
- * The chat page's message list: reading it, storing it, and every change by id.
+ * The chat page's message list: what it draws, and every change of it, through the list's handle
+ * (`chatMessagesRecord`, common/records/chat-messages.ts).
  *
- * Other pages write the same stored list while this page holds it (the red-packet page appends its
- * packet, the chat settings clear it, a backup import replaces it, a second chat page of the same
- * companion adds its own messages). So before every change and every write the page compares the
- * stored list's revision with the one it last read or wrote; when it moved, the page reads the list
- * afresh and replays its own unsaved changes onto it by id (append, update, remove). That holds for
- * a reply, a chunk or a reasoning tick that arrives after the page was closed, too.
+ * The drawn list (`state.msgs`) is the stored list as the handle holds it, followed by this page's
+ * own messages that are not stored: one being sent carries a pending mark until its append is on
+ * disk, one whose write was refused carries the cause instead. The handle tells every page of the
+ * chat whenever the stored list changed (this page, a page of the same chat the user already left
+ * and whose reply lands now, the red-packet page, the chat settings' clear, another tab), and the
+ * page draws it again from there: nothing is drawn as stored before it is.
  *
- * Another tab of the app writes the same list, too. Its writes are heard (`hearOtherWrites`) and taken
- * the same way, at once. A whole write of this page can also lose to another tab's write that reached
- * the disk first; so the changes of a write are kept until the store says it is on disk, and a list
- * taken from elsewhere before then gets them replayed as well.
- *
- * A new message is added with the store's append, whose cost does not grow with the history, and is
- * stored before it is drawn.
+ * A new message is appended (the cost does not grow with the history); every other change is made
+ * by id on the freshest list, so it keeps whatever another page or tab stored meanwhile. While a
+ * reasoning is typed out, its text is drawn at once and written at most every 300 ms.
  */
-import { toRaw } from 'vue'
 import type { PageContext } from '../../kit/types'
-import {
-  applyMessageChanges,
-  diffMessages,
-  type MessageChange,
-  isUndelivered,
-  lastMessageOf,
-  messagesKey,
-  parseMessagesWithIds,
-  writeMessages,
-  UNDELIVERED,
-  type ChatMessage,
-} from '../../common/records/chat-messages'
+import { storageFailureText } from '../../platform/types'
+import { chatMessagesRecord, isUndelivered, UNDELIVERED, type ChatMessage } from '../../common/records/chat-messages'
 import type { ChatState } from './chat-state'
+import { SEND_ERROR, SENDING } from './view-model'
 
 /** While a reasoning is typed out, the list is written at most this often (and always at the end). */
 const LAZY_SAVE_MS = 300
 /** How far back a new id is compared with the list: ids carry the time, so only recent ones can clash. */
 const RECENT_IDS = 50
-
-export interface SaveOptions {
-  /** Write within `LAZY_SAVE_MS` instead of at once; a later plain save writes everything pending. */
-  lazy?: boolean
-}
 
 /**
  * What a page opening on the list makes of a delivery that no page finishes any more (the page that
@@ -58,184 +40,130 @@ function finishedDelivery(msg: ChatMessage): ChatMessage | null {
   return null
 }
 
+/** Where the message with this id stands, searched from the end (where changes mostly are); -1 when gone. */
+function indexOfId(list: readonly ChatMessage[], id: string): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return i
+  return -1
+}
+
 export type MessagePatch = Partial<ChatMessage> | ((msg: ChatMessage) => ChatMessage)
 
 export interface MessagesDeps {
   ctx: Pick<PageContext, 'platform'>
   state: ChatState
   scrollEnd(): void
-  /** After every write of the list (the automatic backup follows the stored conversation). */
+  /** After every change of the list this page stored (the automatic backup follows the stored conversation). */
   onStored?(): void
 }
 
 export function createMessages(deps: MessagesDeps) {
   const { state, scrollEnd } = deps
-  const { store, log } = deps.ctx.platform
-  /** The revision of the stored list as this page last read or wrote it (-1: never read). */
-  let knownRevision = -1
-  /** The stored list as this page last read or wrote it: what its own changes are measured against. */
-  let base: ChatMessage[] = []
+  const { store, log, ui } = deps.ctx.platform
+  const record = () => chatMessagesRecord(store, state.aiId)
+  /** This page's own messages that are not stored: being sent, or refused. */
+  let outgoing: ChatMessage[] = []
+  /** Fields drawn ahead of their (lazy) write, by message id. */
+  const drafts = new Map<string, Partial<ChatMessage>>()
   let lazyTimer: ReturnType<typeof setTimeout> | null = null
+  let opened = false
   const issued = new Set<string>()
-  /** Changes of this page's writes that the store has not yet confirmed on disk, by write number. */
-  let unconfirmed: { write: number; change: MessageChange }[] = []
-  let writes = 0
 
-  const key = () => messagesKey(state.aiId)
-  const raw = () => toRaw(state.msgs) as ChatMessage[]
-
-  function readStored(): ChatMessage[] {
-    return parseMessagesWithIds(store.get(key()))
-  }
-
-  /** The changes of unconfirmed writes that `stored` lacks (its write lost to another tab's). */
-  function lostChanges(stored: readonly ChatMessage[]): MessageChange[] {
-    if (unconfirmed.length === 0) return []
-    const byId = new Map<string, ChatMessage>()
-    for (const m of stored) byId.set(m.id, m)
-    const lost: MessageChange[] = []
-    for (const { change } of unconfirmed) {
-      const there = byId.get(change.kind === 'remove' ? change.id : change.msg.id)
-      const reflected = change.kind === 'remove' ? there === undefined : there !== undefined && JSON.stringify(there) === JSON.stringify(change.msg)
-      if (!reflected) lost.push(change)
+  /** Draws the stored list, with the drafts over it and this page's unstored messages after it. */
+  function draw(): void {
+    const handle = record()
+    const list = handle.get().slice()
+    if (outgoing.length > 0) outgoing = outgoing.filter((m) => !(m[SENDING] && handle.has(m.id)))
+    for (const [id, fields] of drafts) {
+      const at = indexOfId(list, id)
+      if (at >= 0) list[at] = { ...list[at], ...fields }
     }
-    return lost
+    state.msgs = outgoing.length > 0 ? [...list, ...outgoing] : list
   }
 
-  /** Takes the stored list as it is now, with this page's unsaved (and lost) changes replayed onto it. */
-  function adoptStored(revision: number) {
-    const stored = readStored()
-    const changes = knownRevision === -1 ? [] : [...lostChanges(stored), ...diffMessages(base, raw())]
-    unconfirmed = []
-    base = stored.slice()
-    knownRevision = revision
-    state.msgs = applyMessageChanges(stored, changes)
-    return changes.length
-  }
-
-  /** Keeps a write's changes until the store has them on disk (its flush resolves after that). */
-  function noteWritten(changes: readonly MessageChange[]): void {
-    if (changes.length === 0) return
-    const write = ++writes
-    for (const change of changes) unconfirmed.push({ write, change })
-    store.flush().then(
-      () => (unconfirmed = unconfirmed.filter((u) => u.write > write)),
-      (error: unknown) => log.warn('at src/pages/chat/messages.ts: the message list may not be on disk', error),
-    )
-  }
-
-  /** Stores new messages at the end of the list with the store's append, then draws them; false when refused. */
-  function appendStored(list: readonly ChatMessage[]): boolean {
-    refreshIfMoved()
+  /**
+   * Runs one change of the stored list. A refused one is told to the user with its cause (a sent
+   * message tells it on its own bubble instead) and resolves as not ok.
+   */
+  async function stored<T>(what: string, change: () => Promise<T>, tell = true): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
     try {
-      store.append(key(), list)
+      const value = await change()
+      deps.onStored?.()
+      return { ok: true, value }
     } catch (error) {
-      log.warn('at src/pages/chat/messages.ts appendMsg: the new message was not stored', error)
-      return false
+      log.warn(`at src/pages/chat/messages.ts ${what}: the change was not stored`, error)
+      if (tell) ui.showToast({ title: storageFailureText(error), icon: 'none' })
+      return { ok: false, error }
     }
-    knownRevision = store.revision(key())
-    base.push(...list)
-    state.msgs.push(...list)
-    noteWritten(list.map((msg) => ({ kind: 'append', msg })))
-    deps.onStored?.()
-    return true
   }
 
-  function refreshIfMoved(): void {
-    const revision = store.revision(key())
-    if (revision !== knownRevision) adoptStored(revision)
-  }
-
-  function write(): void {
-    const list = raw()
-    const changes = diffMessages(base, list)
-    try {
-      writeMessages(store, state.aiId, list)
-      knownRevision = store.revision(key())
-      base = list.slice()
-      noteWritten(changes)
-    } catch (error) {
-      // A refused write keeps the change unsaved (base is unchanged), so the next save carries it.
-      log.warn('at src/pages/chat/messages.ts saveMsgs: the message list was not stored', error)
-      return
-    }
-    deps.onStored?.()
-  }
-
-  /** Shows what deliveries of an earlier page left unfinished; the number of messages changed. */
-  function finishDeliveries(): number {
-    const list = raw()
-    let changed = 0
-    for (let i = 0; i < list.length; i++) {
-      const done = finishedDelivery(list[i])
-      if (done) {
-        state.msgs[i] = done
-        changed++
-      }
-    }
-    return changed
-  }
-
-  function flush(): void {
+  /** One change by id of the freshest list; the drafts waiting for their write go with it. */
+  function changeList(what: string, apply: (list: ChatMessage[]) => ChatMessage[] | void) {
+    const taken = [...drafts]
     if (lazyTimer) clearTimeout(lazyTimer)
     lazyTimer = null
-    refreshIfMoved()
-    write()
+    return stored(what, async () => {
+      let result: ChatMessage[] | void = undefined
+      await record().change((list) => {
+        for (const [id, fields] of taken) {
+          const at = indexOfId(list, id)
+          if (at >= 0) list[at] = { ...list[at], ...fields }
+        }
+        result = apply(list)
+        return result
+      })
+      // Drafts typed on since are newer than what was written; the rest are stored now.
+      for (const [id, fields] of taken) if (drafts.get(id) === fields) drafts.delete(id)
+      return result
+    })
   }
 
   const messages = {
     /**
-     * `loadMsgs`: the stored list into `msgs` (a missing or unreadable value is an empty list), then
-     * to the end. A list nobody wrote since this page read or wrote it is not decoded again.
+     * `loadMsgs`: draws the stored list (a missing or unreadable value is an empty list), then goes
+     * to the end. The first time, it shows what deliveries of an earlier page left unfinished.
      */
     loadMsgs(): void {
-      const revision = store.revision(key())
-      if (revision !== knownRevision) {
-        const firstRead = knownRevision === -1
-        let pending = adoptStored(revision)
-        if (firstRead) pending += finishDeliveries()
-        if (pending > 0) messages.saveMsgs({ lazy: !firstRead })
+      if (!opened) {
+        opened = true
+        if (record().get().some((m) => finishedDelivery(m) !== null)) {
+          void changeList('loadMsgs', (list) => {
+            for (let i = 0; i < list.length; i++) list[i] = finishedDelivery(list[i]) ?? list[i]
+          })
+        }
       }
+      draw()
       scrollEnd()
     },
 
-    /** `saveMsgs`: writes the whole list; changes made to `msgs` directly are replayed by id when another page wrote meanwhile. */
-    saveMsgs(options: SaveOptions = {}): void {
-      if (options.lazy) {
-        if (!lazyTimer) lazyTimer = setTimeout(flush, LAZY_SAVE_MS)
-        return
-      }
-      flush()
+    /** `saveMsgs`: writes what is drawn ahead of its write now; resolves when it is stored. */
+    async saveMsgs(): Promise<void> {
+      if (drafts.size > 0) await changeList('saveMsgs', () => {})
     },
 
     /**
-     * Takes the list whenever another tab writes it (or this page's write lost to one), so an open
-     * chat shows what was stored elsewhere at once. Returns the function that stops it.
+     * Draws the list whenever it changed, whoever changed it (this page, an earlier page of the same
+     * chat, another page, another tab). Returns the function that stops it.
      */
-    hearOtherWrites(): () => void {
-      return store.onChange((changed) => {
-        if (changed !== key() || store.revision(changed) === knownRevision) return
-        if (adoptStored(store.revision(changed)) > 0) messages.saveMsgs()
+    hearChanges(): () => void {
+      return record().onChange(() => {
+        draw()
         scrollEnd()
       })
     },
 
     /** Writes what a lazy save still holds (the page is closing). */
     flushMsgs(): void {
-      if (lazyTimer) flush()
+      if (lazyTimer) void messages.saveMsgs()
     },
 
-    /** The stored list as it is now (for steps that must see what other pages wrote). */
-    readStoredMsgs: readStored,
+    /** The stored list as the handle holds it now (shared: read it, never change it). */
+    storedMsgs(): ChatMessage[] {
+      return record().get()
+    },
 
-    /**
-     * The last message of the stored list as it is now (null for none). While nobody else wrote the
-     * list it is the one this page last read or wrote, so checks that run every few seconds decode
-     * nothing, however long the history.
-     */
+    /** The last stored message (null for none); decodes nothing while nobody wrote the list. */
     lastStoredMsg(): ChatMessage | null {
-      if (knownRevision !== -1 && store.revision(key()) === knownRevision) return base.length > 0 ? base[base.length - 1] : null
-      return lastMessageOf(store.get(key()))
+      return record().last()
     },
 
     /**
@@ -244,7 +172,7 @@ export function createMessages(deps: MessagesDeps) {
      */
     newMsgId(prefix: string, time: number = Date.now(), suffix = ''): string {
       const first = `${prefix}${time}${suffix}`
-      const list = raw()
+      const list = state.msgs
       const recent = new Set<string>()
       for (let i = Math.max(0, list.length - RECENT_IDS); i < list.length; i++) recent.add(list[i].id)
       let id = first
@@ -254,88 +182,124 @@ export function createMessages(deps: MessagesDeps) {
     },
 
     findMsg(id: string): ChatMessage | undefined {
-      const list = raw()
-      for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i]
-      return undefined
+      const list = state.msgs
+      const at = indexOfId(list, id)
+      return at >= 0 ? list[at] : undefined
     },
 
-    /** Stores a message at the end of the list and draws it (a lazy one is written with the next save). */
-    appendMsg(msg: ChatMessage, options: SaveOptions = {}): ChatMessage {
-      if (!options.lazy && appendStored([msg])) return msg
-      refreshIfMoved()
-      state.msgs.push(msg)
-      messages.saveMsgs(options)
+    /**
+     * The user's own message: drawn at once with the pending mark, drawn as sent once its append is
+     * on disk. A refused write leaves it drawn as failed, with the cause. Resolves with whether it
+     * was stored. A new send takes the failed ones away (their text went back to the input).
+     */
+    async sendOwn(msg: ChatMessage): Promise<boolean> {
+      const pending: ChatMessage = { ...msg, [SENDING]: true }
+      outgoing = [...outgoing.filter((m) => !m[SEND_ERROR]), pending]
+      draw()
+      const result = await stored('sendOwn', () => record().append([msg]), false)
+      if (result.ok) {
+        if (outgoing.includes(pending)) {
+          outgoing = outgoing.filter((m) => m !== pending)
+          draw()
+        }
+        return true
+      }
+      outgoing = outgoing.map((m) => (m === pending ? { ...msg, [SEND_ERROR]: storageFailureText(result.error) } : m))
+      draw()
+      return false
+    },
+
+    /** Stores a message at the end of the list; it is drawn once it is stored. Returns the message. */
+    appendMsg(msg: ChatMessage): ChatMessage {
+      void messages.appendMsgs([msg])
       return msg
     },
 
-    /** Appends several messages with one write. */
-    appendMsgs(list: readonly ChatMessage[]): void {
-      if (list.length === 0 || appendStored(list)) return
-      refreshIfMoved()
-      state.msgs.push(...list)
-      messages.saveMsgs()
+    /** Appends several messages with one write; resolves with whether they were stored. */
+    async appendMsgs(list: readonly ChatMessage[]): Promise<boolean> {
+      if (list.length === 0) return true
+      return (await stored('appendMsgs', () => record().append(list))).ok
     },
 
     /**
      * Takes the message with this id out and appends `msg` in its place at the end, followed by the
-     * messages of `after` (in their order), with one write: an undelivered bubble becomes a shown
+     * messages of `after` (in their order), with one change: an undelivered bubble becomes a shown
      * one after whatever arrived meanwhile, and the bubbles still to come stay behind it, so a page
      * that opens the list later shows them in order. False, and nothing changed, when the message is
      * gone (deleted, or the chat cleared elsewhere).
      */
-    replaceAtEnd(id: string, msg: ChatMessage, after: readonly string[] = []): boolean {
-      refreshIfMoved()
-      const list = raw()
-      let at = list.length - 1
-      while (at >= 0 && list[at].id !== id) at--
-      if (at < 0) return false
-      const moving = new Set(after)
-      const kept: ChatMessage[] = []
-      const tail: ChatMessage[] = []
-      list.forEach((m, i) => {
-        if (i !== at) (moving.has(m.id) ? tail : kept).push(m)
+    async replaceAtEnd(id: string, msg: ChatMessage, after: readonly string[] = []): Promise<boolean> {
+      let found = false
+      const result = await changeList('replaceAtEnd', (list) => {
+        const at = indexOfId(list, id)
+        if (at < 0) return
+        found = true
+        const moving = new Set(after)
+        const kept: ChatMessage[] = []
+        const tail: ChatMessage[] = []
+        list.forEach((m, i) => {
+          if (i !== at) (moving.has(m.id) ? tail : kept).push(m)
+        })
+        return [...kept, msg, ...tail]
       })
-      state.msgs = [...kept, msg, ...tail]
-      messages.saveMsgs()
-      return true
+      return result.ok && found
     },
 
-    /** Removes the messages with these ids with one write. */
-    removeMsgs(ids: readonly string[]): void {
-      refreshIfMoved()
+    /** Removes the messages with these ids with one change; resolves with whether any was removed. */
+    async removeMsgs(ids: readonly string[]): Promise<boolean> {
       const gone = new Set(ids)
-      const list = raw()
-      if (!list.some((m) => gone.has(m.id))) return
-      state.msgs = list.filter((m) => !gone.has(m.id))
-      messages.saveMsgs()
+      let removed = false
+      const result = await changeList('removeMsgs', (list) => {
+        if (!list.some((m) => gone.has(m.id))) return
+        removed = true
+        return list.filter((m) => !gone.has(m.id))
+      })
+      return result.ok && removed
     },
 
-    /** Replaces the message with this id by a changed copy and stores the list; null when it is gone. */
-    updateMsg(id: string, patch: MessagePatch, options: SaveOptions = {}): ChatMessage | null {
-      refreshIfMoved()
-      const list = raw()
-      let at = -1
-      for (let i = list.length - 1; i >= 0; i--) {
-        if (list[i].id === id) {
-          at = i
-          break
-        }
-      }
-      if (at < 0) return null
-      const next = typeof patch === 'function' ? patch(list[at]) : { ...list[at], ...patch }
-      state.msgs[at] = next
-      messages.saveMsgs(options)
-      return next
+    /**
+     * Removes the message with this id; resolves with whether it was there, once its removal is
+     * stored, and rejects with the cause when the write was refused.
+     */
+    async removeMsg(id: string): Promise<boolean> {
+      let removed = false
+      const result = await changeList('removeMsg', (list) => {
+        const at = indexOfId(list, id)
+        if (at < 0) return
+        removed = true
+        list.splice(at, 1)
+      })
+      if (!result.ok) throw result.error
+      return removed
     },
 
-    /** Removes the message with this id and stores the list; false when it was not there. */
-    removeMsg(id: string): boolean {
-      refreshIfMoved()
-      const at = raw().findIndex((m) => m.id === id)
-      if (at < 0) return false
-      state.msgs.splice(at, 1)
-      messages.saveMsgs()
-      return true
+    /**
+     * Fields of a message drawn at once and written within `LAZY_SAVE_MS` (a reasoning typed out).
+     * Returns the drawn message, or null when the stored list no longer holds it.
+     */
+    draftMsg(id: string, fields: Partial<ChatMessage>): ChatMessage | null {
+      if (!record().has(id)) return null
+      drafts.set(id, { ...drafts.get(id), ...fields })
+      draw()
+      if (!lazyTimer) lazyTimer = setTimeout(() => void messages.saveMsgs(), LAZY_SAVE_MS)
+      return messages.findMsg(id) ?? null
+    },
+
+    /** Replaces the message with this id by a changed copy; resolves with it, null when it is gone or the change was refused. */
+    async updateMsg(id: string, patch: MessagePatch): Promise<ChatMessage | null> {
+      let next: ChatMessage | null = null
+      const result = await changeList('updateMsg', (list) => {
+        const at = indexOfId(list, id)
+        if (at < 0) return
+        next = typeof patch === 'function' ? patch(list[at]) : { ...list[at], ...patch }
+        list[at] = next
+      })
+      return result.ok ? next : null
+    },
+
+    /** One change of the freshest list, by id; resolves with whether it was stored. */
+    async changeMsgs(apply: (list: ChatMessage[]) => ChatMessage[] | void): Promise<boolean> {
+      return (await changeList('changeMsgs', apply)).ok
     },
   }
   return messages

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValue } from '../../platform/types'
 import { loadMemoryStore } from '../../common/records/memory-store'
-import { openChat, reply, sendText } from './chat-testing'
+import { landed, openChat, reply, sendText } from './chat-testing'
 import type { ChatPage } from './chat'
 
 /**
@@ -47,8 +47,9 @@ describe('a reload at every moment of a reply', () => {
     ['as the reasoning folds', true, 30 * 15],
   ])('%s: the reopened chat shows the whole reply once, with its memory', async (_name, withReasoning, after) => {
     const chat = await replying(withReasoning)
-    vi.advanceTimersByTime(after)
+    await vi.advanceTimersByTimeAsync(after)
     const reopened = openChat({ store: snapshot(chat) })
+    await landed()
     const expected = ['你好', ...(withReasoning ? [`思考:${REASONING}`] : []), ...BUBBLES]
     expect(drawn(reopened.page)).toEqual(expected)
     expect(reopened.stored().filter((m) => m.type === 'reasoning').map((m) => m._done)).toEqual(withReasoning ? [true] : [])
@@ -71,7 +72,7 @@ describe('a reload at every moment of a reply', () => {
 
   it('the chat left and opened again while the bubbles still come: the old delivery ends it, nothing twice', async () => {
     const chat = await replying(true)
-    vi.advanceTimersByTime(100)
+    await vi.advanceTimersByTimeAsync(100)
     chat.nav.navigateBack()
     chat.nav.navigateTo('/pages/chat/chat?id=ai_1')
     const page = chat.top<ChatPage>()

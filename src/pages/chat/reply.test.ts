@@ -37,7 +37,7 @@ function chatAnswering(texts: string[], options: OpenOptions = {}) {
     calls.push(`save:${items.map((i) => (typeof i === 'string' ? i : i.text)).join('|')}`)
     return items.length
   }
-  memoryPart().saveNewMemoriesDetailed = (items: readonly MemoryItem[]) => {
+  memoryPart().saveNewMemoriesDetailed = async (items: readonly MemoryItem[]) => {
     save(items)
     return items.map((i) => (typeof i === 'string' ? i : i.text))
   }
@@ -93,9 +93,9 @@ describe('one bubble or chunks', () => {
     const start = Date.now()
     await sendText(page, '你好')
     expect(aiTexts().map((m) => [m.id, m.content])).toEqual([[`m_${start}_0`, '一'.repeat(20)]])
-    vi.advanceTimersByTime(999)
+    await vi.advanceTimersByTimeAsync(999)
     expect(aiTexts()).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(aiTexts().map((m) => [m.id, m.content, m.time])).toEqual([
       [`m_${start}_0`, '一'.repeat(20), start],
       [`m_${start + 1000}_1`, '二', start + 1000],
@@ -110,19 +110,19 @@ describe('one bubble or chunks', () => {
   ])('%s', async (_name, text, chunks) => {
     const { page, aiTexts } = chatAnswering([text])
     await sendText(page, '你好')
-    vi.advanceTimersByTime(10000)
+    await vi.advanceTimersByTimeAsync(10000)
     expect(aiTexts().map((m) => m.content)).toEqual(chunks)
   })
 
   it('the action goes with the first chunk only; the follow-ups come one second after the last chunk', async () => {
     const { page, aiTexts, calls } = chatAnswering([`（开心）${LONG}`])
     await sendText(page, '你好')
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(aiTexts().map((m) => m.action)).toEqual(['开心', null])
     expect(calls).toEqual([])
-    vi.advanceTimersByTime(999)
+    await vi.advanceTimersByTimeAsync(999)
     expect(calls).toEqual([])
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(calls).toEqual(['summary'])
   })
 
@@ -131,9 +131,8 @@ describe('one bubble or chunks', () => {
     await sendText(page, '你好')
     const marks = () => stored().map((m) => [m.content, isUndelivered(m)])
     expect(marks()).toEqual([['你好', false], ['今天天气真好。我们去公园散步吧！', false], ['你想吃点什么呢？', true]])
-    page.state.msgs.push({ id: 'm_between', role: 'user', type: 'text', content: '嗯？', time: Date.now() })
-    page.saveMsgs()
-    vi.advanceTimersByTime(1000)
+    page.appendMsg({ id: 'm_between', role: 'user', type: 'text', content: '嗯？', time: Date.now() })
+    await vi.advanceTimersByTimeAsync(1000)
     expect(marks()).toEqual([['你好', false], ['今天天气真好。我们去公园散步吧！', false], ['嗯？', false], ['你想吃点什么呢？', false]])
   })
 
@@ -141,7 +140,7 @@ describe('one bubble or chunks', () => {
     const { page, aiTexts, calls } = chatAnswering([`${LONG}再说一句吧。`])
     await sendText(page, '你好')
     page.state.pendingRevoke = true
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(aiTexts()).toHaveLength(1)
     expect(calls).toEqual([])
     expect(page.state.pendingRevoke).toBe(false)
@@ -303,7 +302,7 @@ describe('red-packet answers', () => {
     const { page, stored } = chatAnswering([`${LONG}【接受】`], { store: { chat_msgs_ai_1: JSON.stringify([packet()]) } })
     await sendText(page, '你好')
     expect(stored().find((m) => m.type === 'redpacket')?.status).toBe('pending')
-    vi.advanceTimersByTime(2000)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(stored().find((m) => m.type === 'redpacket')?.status).toBe('opened')
     expect(stored().some((m) => m.role === 'ai' && m.content.includes('【接受】'))).toBe(false)
   })
@@ -327,14 +326,14 @@ describe('reasoning', () => {
     const thought = () => page.state.msgs.find((m) => m.type === 'reasoning') as ChatMessage
     expect(thought()).toMatchObject({ id: `m_reasoning_${start}`, role: 'ai', content: '', fullContent: reasoning, _folded: false })
     expect(page.state.loading).toBe(false)
-    vi.advanceTimersByTime(30)
+    await vi.advanceTimersByTimeAsync(30)
     expect(thought().content).toBe('想想')
-    vi.advanceTimersByTime(30 * 149)
+    await vi.advanceTimersByTimeAsync(30 * 149)
     expect(thought().content).toBe(reasoning)
     expect(thought()._done).toBeUndefined()
     expect(shownAiTexts(page)).toEqual([])
     expect(page.computed.visibleRows.map((r) => r.msg.type)).toEqual(['text', 'reasoning'])
-    vi.advanceTimersByTime(30)
+    await vi.advanceTimersByTimeAsync(30)
     expect(thought()).toMatchObject({ content: reasoning, _done: true, _folded: true, _elapsed: 5 })
     expect(page.state.msgs.at(-1)).toMatchObject({ role: 'ai', type: 'text', content: '想好啦' })
   })
@@ -343,9 +342,9 @@ describe('reasoning', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.1)
     const { page } = reasoningChat('一二三')
     await sendText(page, '你好')
-    vi.advanceTimersByTime(90)
+    await vi.advanceTimersByTimeAsync(90)
     expect(page.state.msgs.find((m) => m.type === 'reasoning')?._done).toBeUndefined()
-    vi.advanceTimersByTime(30)
+    await vi.advanceTimersByTimeAsync(30)
     expect(page.state.msgs.find((m) => m.type === 'reasoning')?._done).toBe(true)
   })
 
@@ -356,7 +355,7 @@ describe('reasoning', () => {
     const before = platform.store.revision(key)
     let ticks = 0
     while (!page.state.msgs.find((m) => m.type === 'reasoning')?._done) {
-      vi.advanceTimersByTime(30)
+      await vi.advanceTimersByTimeAsync(30)
       ticks++
     }
     const writes = platform.store.revision(key) - before
@@ -369,7 +368,7 @@ describe('reasoning', () => {
     const { page } = reasoningChat('😀'.repeat(9))
     await sendText(page, '你好')
     for (let i = 0; i < 12; i++) {
-      vi.advanceTimersByTime(30)
+      await vi.advanceTimersByTimeAsync(30)
       expect(page.state.msgs.find((m) => m.type === 'reasoning')?.content).toMatch(/^(😀)*$/)
     }
   })
@@ -384,11 +383,11 @@ describe('reasoning', () => {
   it('tapping its header folds and unfolds it', async () => {
     const { page } = reasoningChat('嗯')
     await sendText(page, '你好')
-    vi.advanceTimersByTime(100)
+    await vi.advanceTimersByTimeAsync(100)
     const id = page.state.msgs.find((m) => m.type === 'reasoning')?.id as string
-    page.toggleReasoning(id)
+    await page.toggleReasoning(id)
     expect(page.state.msgs.find((m) => m.id === id)?._folded).toBe(false)
-    page.toggleReasoning(id)
+    await page.toggleReasoning(id)
     expect(page.state.msgs.find((m) => m.id === id)?._folded).toBe(true)
   })
 })
@@ -401,7 +400,7 @@ describe('overlapping replies', () => {
     script(reply('甲甲甲甲甲。甲甲甲甲甲甲甲甲甲甲甲甲甲甲甲甲甲。'), reply('乙乙乙乙乙。乙乙乙乙乙乙乙乙乙乙乙乙乙乙乙乙乙。'))
     await Promise.all([page.callAI('一'), page.callAI('二')])
     await settle()
-    vi.advanceTimersByTime(3000)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(aiTexts().map((m) => m.content[0])).toEqual(['甲', '乙', '甲', '乙'])
     expect(calls).toEqual(['summary', 'summary'])
   })

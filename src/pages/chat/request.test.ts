@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import type { ChatMessage } from '../../common/records/chat-messages'
 import { buildTurns, contextWindow, thinkingModel, SEARCH_API_URL } from './request'
-import { TEST_KEY, openChat, reply, replyBody, sendText } from './chat-testing'
+import { TEST_KEY, openChat, reply, replyBody, sendText, landed } from './chat-testing'
 import type { MemoryDeps, MemoryItem, MemorySteps } from './memories'
 
 /** A copy of the memory part as each page got it: a test stands in for a step the page calls, while the part keeps its own. */
@@ -304,9 +304,10 @@ describe('error cards', () => {
     expect(cards().map((c) => c.title)).toEqual(['请求超时'])
   })
 
-  it('a status that is missing shows "?"', () => {
+  it('a status that is missing shows "?"', async () => {
     const { page, cards } = openChat()
     page._processApiResponse({ data: 'nothing' })
+    await landed()
     expect(cards()).toEqual([{ title: 'API 请求失败 (?)', detail: 'HTTP ?' }])
   })
 
@@ -317,6 +318,7 @@ describe('error cards', () => {
     const { page, script, cards } = openChat()
     script(openaiError(status, { message: 'image_url is not supported', type: 'invalid_request_error' }))
     await page.callAI('', 'data:image/png;base64,AA', true, kind as 'image' | 'emoji')
+    await landed()
     expect(cards()).toEqual([{ title: '发送失败', detail }])
   })
 
@@ -421,7 +423,7 @@ describe('send', () => {
     script('hang')
     page.onInput('一')
     const first = page.send()
-    await settle()
+    await landed()
     expect(page.state).toMatchObject({ loading: true, sendLock: true })
     page.onInput('二')
     await page.send()
@@ -437,7 +439,8 @@ describe('send', () => {
     Object.assign(page.state, { showEmoji: true, showAddPanel: true, showBigEditor: true })
     page.onInput('  第一行\n第二行  ')
     const sent = page.send()
-    expect(page.state).toMatchObject({ inputText: '', inputLines: 1, showEmoji: false, showAddPanel: false, showBigEditor: false, sendLock: true, loading: true })
+    expect(page.state).toMatchObject({ inputText: '', inputLines: 1, showEmoji: false, showAddPanel: false, showBigEditor: false, sendLock: true })
+    await landed()
     expect(stored()[0]).toMatchObject({ role: 'user', type: 'text', content: '第一行\n第二行', time: Date.now(), id: `m_${Date.now()}`, quote: null })
     await sent
   })
@@ -458,7 +461,7 @@ describe('send', () => {
     const { page } = openChat()
     const saved: unknown[] = []
     memoryPart().extractMemoryFromMsg = () => ['记住我对花生过敏', '另一条']
-    memoryPart().saveAndShowMemories = (items: readonly MemoryItem[]) => (saved.push(items), items.length)
+    memoryPart().saveAndShowMemories = async (items: readonly MemoryItem[]) => (saved.push(items), items.length)
     await sendText(page, '记住我对花生过敏')
     expect(saved).toEqual([['记住我对花生过敏', '另一条']])
   })
@@ -470,6 +473,7 @@ describe('the header while a reply is awaited', () => {
     script('hang')
     page.onInput('你好')
     const sent = page.send()
+    await landed()
     expect(page.state.loading).toBe(true)
     await vi.advanceTimersByTimeAsync(60000)
     await sent
@@ -484,7 +488,7 @@ describe('recall while a reply is awaited', () => {
     script(new Promise((resolve) => (answer = resolve)) as never)
     page.onInput('发错了')
     const sent = page.send()
-    await settle()
+    await landed()
     page.state.pendingRevoke = true
     answer(reply('收到你的消息啦'))
     await sent
@@ -499,7 +503,7 @@ describe('recall while a reply is awaited', () => {
     script('hang', reply('这是一条很长的回复。它一定会被分成好几段发出来的！最后还有一句话呢。'))
     page.onInput('你好')
     const sent = page.send()
-    await settle()
+    await landed()
     page.state.pendingRevoke = true
     await vi.advanceTimersByTimeAsync(60000)
     await sent

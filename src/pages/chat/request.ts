@@ -8,7 +8,6 @@
  * ("/v1", Zhipu's "/v4") never gets "/v1" twice, and an empty or malformed base ends in an error
  * card before anything (the key above all) leaves the phone.
  */
-import { toRaw } from 'vue'
 import type { PageContext } from '../../kit/types'
 import type { HttpResponse } from '../../platform/types'
 import { AI_DEFAULTS } from '../../common/ai/providers'
@@ -36,7 +35,7 @@ const DETAIL_LIMIT = 600
 export type RequestKind = 'text' | 'image' | 'emoji'
 
 /** What the page hands a delivered reply to (reply.ts). */
-export type ReplyHandler = (text: string, reasoning: string) => void
+export type ReplyHandler = (text: string, reasoning: string) => unknown
 
 // ---------------------------------------------------------------------------------------------
 // Pure steps of the request
@@ -171,7 +170,7 @@ export interface RequestDeps {
   state: ChatState
   openRequests: OpenRequests
   modelCall: Pick<ModelCall, 'providerConfig' | 'post'>
-  messages: Pick<ChatMessages, 'appendMsg' | 'newMsgId'>
+  messages: Pick<ChatMessages, 'appendMsg' | 'newMsgId' | 'storedMsgs'>
   loaders: Pick<ChatLoaders, 'loadSettings' | 'loadApi' | 'loadGlobalSettings'>
   scrollEnd(): void
   buildPrompt(): string
@@ -245,7 +244,7 @@ export function createRequests(deps: RequestDeps) {
       }
       if (state.deepThink && !isMedia && model) model = thinkingModel(model)
 
-      const window = contextWindow(toRaw(state.msgs) as ChatMessage[], state.settings.contextRounds, isMedia)
+      const window = contextWindow(deps.messages.storedMsgs(), state.settings.contextRounds, isMedia)
       const turns = buildTurns(window, state.aiName)
       const stamp = `[${requests.getRealTimeStr()}]`
       const finalTurn: AiMessage = imageData

@@ -18,7 +18,7 @@ const SENDING_MARK_AFTER_REFOCUS_MS = 300
 export interface SendDeps {
   ctx: Pick<PageContext, 'platform'>
   state: ChatState
-  messages: Pick<ChatMessages, 'appendMsg' | 'newMsgId'>
+  messages: Pick<ChatMessages, 'sendOwn' | 'newMsgId'>
   /** Called through the object at each send, so a test may stand in for one of them. */
   memories: Pick<MemorySteps, 'extractMemoryFromMsg' | 'saveAndShowMemories'>
   auto: Pick<AutoMessageSteps, 'requestNotificationPermission'>
@@ -31,19 +31,24 @@ export function createSend(deps: SendDeps) {
   const { state } = deps
   const { ui } = deps.ctx.platform
   return {
-    /** Resolves when the reply request has settled (at once when nothing was sent). */
-    send(): Promise<void> {
+    /**
+     * Resolves when the reply request has settled (at once when nothing was sent). The message is
+     * drawn at once as being sent and drawn as sent once it is stored; only then is anything
+     * remembered of it or asked of the model. A refused write leaves it drawn as failed, with the
+     * cause, and gives the text back to the input.
+     */
+    async send(): Promise<void> {
       // Sending is a tap: the one moment a browser lets the page ask to post notifications.
       void deps.auto.requestNotificationPermission()
       const text = state.inputText.trim()
-      if (!text || state.loading || state.sendLock) return Promise.resolve()
+      if (!text || state.loading || state.sendLock) return
       if (state.settings.blocked) {
         ui.showToast({ title: '已拉黑', icon: 'none' })
-        return Promise.resolve()
+        return
       }
       if (!state.apiKey) {
         ui.showToast({ title: '请先配置API Key', icon: 'none' })
-        return Promise.resolve()
+        return
       }
       state.showEmoji = false
       state.showAddPanel = false
@@ -52,7 +57,8 @@ export function createSend(deps: SendDeps) {
 
       const time = Date.now()
       const quoted = state.quoteMsg
-      deps.messages.appendMsg({
+      const typed = { text: state.inputText, lines: state.inputLines, quote: quoted }
+      const sent = deps.messages.sendOwn({
         id: deps.messages.newMsgId('m_', time),
         role: 'user',
         content: text,
@@ -67,16 +73,25 @@ export function createSend(deps: SendDeps) {
       state.isUserAtBottom = true
       deps.scrollEnd()
 
-      const toSave = deps.memories.extractMemoryFromMsg(text)
-      if (toSave.length > 0) deps.memories.saveAndShowMemories(toSave)
-
-      const settled = deps.requests.callAI(text, null, false, 'text')
-
       // The keyboard stays: the focus is dropped, asked for again, and the blur in between is ours.
       deps.markSending(REFOCUS_AFTER_SEND_MS + SENDING_MARK_AFTER_REFOCUS_MS)
       state.wantFocus = false
       setTimeout(() => (state.wantFocus = true), REFOCUS_AFTER_SEND_MS)
-      return settled
+
+      if (!(await sent)) {
+        state.sendLock = false
+        // The text comes back, unless something new was typed meanwhile.
+        if (state.inputText === '') {
+          state.inputText = typed.text
+          state.inputLines = typed.lines
+          state.quoteMsg = typed.quote
+        }
+        return
+      }
+
+      const toSave = deps.memories.extractMemoryFromMsg(text)
+      if (toSave.length > 0) void deps.memories.saveAndShowMemories(toSave)
+      return deps.requests.callAI(text, null, false, 'text')
     },
   }
 }

@@ -3,7 +3,9 @@
  * the model, at most once in 30 minutes per companion, for the new memory points of the recent
  * chat; it keeps the answer in `chat_daily_` (the last 30), saves the memories found in it, and at
  * every third summary (at every one once 30 are kept) condenses memories and summaries into the
- * portrait `chat_persona_` that the system prompt carries.
+ * portrait `chat_persona_` that the system prompt carries. Every record goes through its handle:
+ * the throttle is taken in one change (two pages or tabs never both summarise), a summary is added
+ * to the list as stored.
  *
  * The deps (the chat page) provides:
  * - `state`: `aiId`, `aiName`, `msgs`, `memories`, `apiKey`, `loading`;
@@ -15,14 +17,7 @@
 import type { PageContext } from '../../kit/types'
 import { replyContent } from '../../common/ai/replies'
 import type { ChatMessage } from '../../common/records/chat-messages'
-import {
-  MAX_DAILY_SUMMARIES,
-  appendDailySummary,
-  loadDailySummaryTime,
-  saveDailySummaryTime,
-  saveUserPortrait,
-  type DailySummary,
-} from '../../common/records/daily-summary'
+import { MAX_DAILY_SUMMARIES, dailySummariesRecord, dailySummaryTimeRecord, userPortraitRecord, type DailySummary } from '../../common/records/daily-summary'
 import { ruleScoreMemory } from '../../common/memory-score'
 import type { ScoredMemory } from '../../common/records/memory-store'
 import type { GenericApiCall, SideCallOptions } from './model-call'
@@ -39,7 +34,7 @@ export interface SummaryDeps {
   ctx: Pick<PageContext, 'platform'>
   _genericApiCall: GenericApiCall
   extractAiMemories(text: string): ScoredMemory[]
-  saveAndShowMemories(items: readonly unknown[]): number
+  saveAndShowMemories(items: readonly unknown[]): Promise<number>
   syncMemories?(): void
 }
 
@@ -122,7 +117,23 @@ export function plainSummaryCandidates(answer: string, memories: readonly string
 
 export function createSummarySteps(deps: SummaryDeps) {
   const { state } = deps
-  const store = deps.ctx.platform.store
+  const { store, log } = deps.ctx.platform
+
+  /** Stamps the attempt when the last one is 30 minutes old; false when another stands (or the stamp was refused). */
+  async function takeTurn(id: string, now: number): Promise<boolean> {
+    let taken = false
+    try {
+      await dailySummaryTimeRecord(store, id).change((last) => {
+        if (now - last < SUMMARY_THROTTLE_MS) return last
+        taken = true
+        return now
+      })
+    } catch (error) {
+      log.warn('at src/pages/chat/summary.ts: the summary time was not stored', error)
+      return false
+    }
+    return taken
+  }
 
   const steps = {
     /**
@@ -134,8 +145,8 @@ export function createSummarySteps(deps: SummaryDeps) {
       if (!state.apiKey || state.loading || state.msgs.length < SUMMARY_MIN_MESSAGES) return
       const id = state.aiId
       const now = Date.now()
-      if (now - loadDailySummaryTime(store, id) < SUMMARY_THROTTLE_MS) return
-      saveDailySummaryTime(store, id, now)
+      if (now - dailySummaryTimeRecord(store, id).get() < SUMMARY_THROTTLE_MS) return
+      if (!(await takeTurn(id, now))) return
 
       deps.syncMemories?.()
       const prompt = buildSummaryPrompt(state.memories, summaryDialogue(state.msgs, state.aiName))
@@ -151,9 +162,16 @@ export function createSummarySteps(deps: SummaryDeps) {
       const fromMarkers = deps.extractAiMemories(answer)
       const seen = new Set(fromMarkers.map((m) => m.text))
       const mems = [...fromMarkers, ...plainSummaryCandidates(answer, state.memories).filter((m) => !seen.has(m.text))]
-      if (mems.length > 0) deps.saveAndShowMemories(mems)
+      if (mems.length > 0) await deps.saveAndShowMemories(mems)
 
-      const list = appendDailySummary(store, id, { time: Date.now(), content: answer, mems })
+      let list: DailySummary[]
+      try {
+        const entry: DailySummary = { time: Date.now(), content: answer, mems }
+        list = await dailySummariesRecord(store, id).change((summaries) => [...summaries, entry].slice(-MAX_DAILY_SUMMARIES))
+      } catch (error) {
+        log.warn('at src/pages/chat/summary.ts: the summary was not stored', error)
+        return
+      }
       if (list.length >= 3 && (list.length % 3 === 0 || list.length >= MAX_DAILY_SUMMARIES)) void steps.compressPersona(list)
     },
 
@@ -168,7 +186,11 @@ export function createSummarySteps(deps: SummaryDeps) {
         return
       }
       if (content === '') return
-      saveUserPortrait(store, id, { content, time: Date.now() })
+      try {
+        await userPortraitRecord(store, id).change(() => ({ content, time: Date.now() }))
+      } catch (error) {
+        log.warn('at src/pages/chat/summary.ts: the portrait was not stored', error)
+      }
     },
   }
   return steps

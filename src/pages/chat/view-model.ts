@@ -63,3 +63,14 @@ export function moneyText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return typeof value === 'string' ? value : ''
 }
+
+/** On the user's own message while its append is not on disk yet (drawn only, never stored). */
+export const SENDING = '_sending'
+/** On the user's own message whose write was refused: the cause (drawn only, never stored). */
+export const SEND_ERROR = '_sendError'
+
+/** How the user's own message stands: still being sent, refused (with the cause), or sent. */
+export function sendState(msg: ChatMessage): { sending: boolean; failed: string } {
+  const failed = msg[SEND_ERROR]
+  return { sending: msg[SENDING] === true, failed: typeof failed === 'string' ? failed : '' }
+}

@@ -152,7 +152,7 @@ describe('delivery', () => {
     expect(upper.state.orders.map((o) => o.status)).toEqual(['done', 'done'])
   })
 
-  it('sharing says it arrived before delivery and opens the chat with the rest of the persona; delivery writes again', () => {
+  it('sharing says it arrived before delivery and opens the chat with the rest of the persona; delivery writes again', async () => {
     const { page, json, nav, platform } = open({ wallet_data: { balance: '100.00' } })
     order(page)
     const spy = vi.spyOn(nav, 'navigateTo')
@@ -161,8 +161,9 @@ describe('delivery', () => {
     const written = writes.mock.calls.find(([key]) => key === 'pending_gift_takeout')?.[1]
     expect(JSON.parse(String(written))).toEqual({ aiId: 'ai_1', aiName: '小雨', giftName: '蜜雪冰城、兰州拉面', giftPrice: '32.00', time: NOW })
     expect(spy.mock.calls[0][0]).toContain(`prompt=${encodeURIComponent('温柔')}`)
-    // The chat opened at once and consumed it; the delivery step 10 s after the order writes again.
+    // The chat opened at once and consumed it (once that change landed); the delivery step 10 s after the order writes again.
     expect(nav.currentRoute()).toBe('pages/chat/chat')
+    await vi.advanceTimersByTimeAsync(0)
     expect(json('pending_gift_takeout')).toBe('')
     nav.navigateBack()
     vi.advanceTimersByTime(10000)

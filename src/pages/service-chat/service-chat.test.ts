@@ -34,15 +34,20 @@ const sent = (app: App) => app.control.requests.filter((r) => !r.url.startsWith(
 /** The app root restores the official accounts' own records at launch; a persona of 50 characters or more stays. */
 const LONG_PERSONA = '你是测试用的客服助手，'.repeat(6)
 
+/** Lets every change the page started land in the (memory) store and be drawn. */
+const landed = () => settle(100)
+
 async function ask(app: App, text: string) {
   app.page.setInput(text)
-  app.page.sendMsg()
-  await settle(10)
+  void app.page.sendMsg()
+  await landed()
 }
 
 describe('opening', () => {
-  it('welcomes once per installation, in whichever account opens first', () => {
+  it('welcomes once per installation, in whichever account opens first', async () => {
     const first = openService({}, `id=${MASCOT}&name=${encodeURIComponent('岚宝')}`)
+    await landed()
+    expect(first.page.state.msgs.map((m) => m.id)).toEqual(['m_welcome'])
     expect(storedMsgs(first, MASCOT)).toEqual([{ id: 'm_welcome', role: 'ai', content: WELCOME_TEXT, time: NOW }])
     expect(first.platform.store.get('service_welcomed')).toBe(true)
     expect(first.page.state.aiName).toBe('岚宝')
@@ -50,6 +55,7 @@ describe('opening', () => {
 
     first.nav.navigateTo(`/pages/service-chat/service-chat?id=${SERVICE}`)
     const second = first.top<ServiceChatPage>()
+    await landed()
     expect(second.state.msgs).toEqual([])
     expect(first.platform.store.get(`chat_msgs_${SERVICE}`)).toBe('')
   })
@@ -112,13 +118,13 @@ describe('menus', () => {
     expect(teamInfo.mailbox).toMatch(/@[a-z.]*example\.com$/)
   })
 
-  it('answer without a key, question and answer 1 ms apart, the menu bar staying open', () => {
+  it('answer without a key, question and answer 1 ms apart, the menu bar staying open', async () => {
     const app = openService(welcomed)
     app.page.toggleMenu()
     app.page.tapMenu(serviceMenus[1])
     expect(app.page.state.showSubmenu).toBe(true)
     const item = serviceMenus[1].subs[0]
-    app.page.tapSubmenu(item)
+    await app.page.tapSubmenu(item)
     expect(storedMsgs(app)).toEqual([
       { id: `m_${NOW}`, role: 'user', content: item.label, time: NOW },
       { id: `m_${NOW + 1}`, role: 'ai', content: item.reply, time: NOW + 1 },
@@ -128,10 +134,9 @@ describe('menus', () => {
     expect(sent(app)).toEqual([])
   })
 
-  it('two taps within one millisecond still give every message an id of its own', () => {
+  it('two taps within one millisecond still give every message an id of its own', async () => {
     const app = openService(welcomed)
-    app.page.tapSubmenu(serviceMenus[0].subs[0])
-    app.page.tapSubmenu(serviceMenus[0].subs[1])
+    await Promise.all([app.page.tapSubmenu(serviceMenus[0].subs[0]), app.page.tapSubmenu(serviceMenus[0].subs[1])])
     const ids = storedMsgs(app).map((m) => m.id)
     expect(new Set(ids).size).toBe(4)
   })
@@ -149,7 +154,7 @@ describe('typed questions', () => {
   it.each(['', '   '])('%j does nothing', (text) => {
     const app = openService({ ...welcomed, api_config: apiConfig() })
     app.page.setInput(text)
-    app.page.sendMsg()
+    void app.page.sendMsg()
     expect(app.platform.store.get(`chat_msgs_${SERVICE}`)).toBe('')
     expect(app.control.toasts).toEqual([])
   })
@@ -157,7 +162,7 @@ describe('typed questions', () => {
   it('without a key: "请先配置API Key", the text kept and nothing stored', () => {
     const app = openService(welcomed)
     app.page.setInput('你好')
-    app.page.sendMsg()
+    void app.page.sendMsg()
     expect(app.control.toasts).toEqual([{ title: '请先配置API Key', icon: 'none' }])
     expect(app.page.state.inputText).toBe('你好')
     expect(app.platform.store.get(`chat_msgs_${SERVICE}`)).toBe('')
@@ -332,15 +337,37 @@ describe('storing', () => {
     // A newer page of the same account stores a menu answer meanwhile.
     app.nav.navigateTo(`/pages/service-chat/service-chat?id=${SERVICE}`)
     vi.advanceTimersByTime(5)
-    app.top<ServiceChatPage>().tapSubmenu(serviceMenus[0].subs[0])
+    void app.top<ServiceChatPage>().tapSubmenu(serviceMenus[0].subs[0])
     answer(okReply('迟到的回答'))
-    await settle(10)
-    expect(storedMsgs(app).map((m) => m.content)).toEqual(['第一个问题', serviceMenus[0].subs[0].label, serviceMenus[0].subs[0].reply, '迟到的回答'])
+    await landed()
+    const all = ['第一个问题', serviceMenus[0].subs[0].label, serviceMenus[0].subs[0].reply, '迟到的回答']
+    expect(storedMsgs(app).map((m) => m.content)).toEqual(all)
+    // The newer page draws the late answer at once.
+    expect(app.top<ServiceChatPage>().state.msgs.map((m) => m.content)).toEqual(all)
   })
 
-  it('writes the four fields of its own messages only', () => {
+  it('a refused write shows its cause, keeps the typed text and asks nothing', async () => {
+    const app = openService({ ...welcomed, api_config: apiConfig() })
+    app.control.refuseWrites = true
+    await ask(app, '在吗')
+    expect(app.control.toasts.map((t) => t.title)).toEqual(['设备存储空间不足，部分数据未能保存。请清理空间后再试。'])
+    expect(app.page.state.inputText).toBe('在吗')
+    expect(app.page.state.msgs).toEqual([])
+    expect(sent(app)).toEqual([])
+  })
+
+  it('two service chats opened at once (two tabs) welcome once', async () => {
+    const app = startHeadlessApp({ store: {} })
+    app.nav.navigateTo(`/pages/service-chat/service-chat?id=${SERVICE}`)
+    app.nav.navigateTo(`/pages/service-chat/service-chat?id=${MASCOT}`)
+    await landed()
+    const welcomes = [SERVICE, MASCOT].flatMap((id) => JSON.parse((app.platform.store.get(`chat_msgs_${id}`) as string) || '[]') as { id: string }[])
+    expect(welcomes.map((m) => m.id)).toEqual(['m_welcome'])
+  })
+
+  it('writes the four fields of its own messages only', async () => {
     const app = openService(welcomed)
-    app.page.tapSubmenu(serviceMenus[2].subs[0])
+    await app.page.tapSubmenu(serviceMenus[2].subs[0])
     for (const m of storedMsgs(app)) expect(Object.keys(m).sort()).toEqual(['content', 'id', 'role', 'time'])
   })
 })

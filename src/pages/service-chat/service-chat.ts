@@ -2,13 +2,20 @@
  * The official accounts' chat: canned menus answered at once, and typed questions answered by the
  * chosen provider through a chat-completions request of this page's own. Messages are stored like a
  * companion's, so the conversation list shows the last one.
+ *
+ * The list goes through its handle (`chatMessagesRecord`): every message is appended, and drawn once
+ * it is stored; the page draws the list again whenever it changed, so an answer that lands after the
+ * page was left shows in a newer page of the same account at once. The welcome and its flag are one
+ * change, so two tabs opening their first service chat welcome once.
  */
 import { computed, reactive, shallowReactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { readApiConfig } from '../../common/ai/api-config'
 import { chatCompletionsUrl, validateBaseUrl } from '../../common/ai/address'
 import { getBaseUrl, DEFAULT_OPENAI_MODEL } from '../../common/ai/providers'
-import { applyMessageChanges, diffMessages, messagesKey, parseTextMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { chatMessagesRecord, type ChatMessage } from '../../common/records/chat-messages'
+import { changeRecords, trackedRecord, type TrackedRecord } from '../../common/records/tracked'
+import { storageFailureText } from '../../platform/types'
 import { findCompanion } from '../../common/records/companions'
 import { loadUserProfile } from '../../common/records/user-profile'
 import { boolOr } from '../../common/records/stored'
@@ -78,9 +85,8 @@ export function createServiceChatPage(ctx: PageContext) {
     statusBarH: 20,
   })
 
-  /** The list as last read from or written to the store, and the store's revision then. */
-  let base: ChatMessage[] = []
-  let seen = -1
+  /** Stops drawing the list again when it changes. */
+  let stopHearing = () => {}
   /** Requests running, so that the typing row stays while any of them does. */
   let running = 0
   /** The last time used for an id, so that two messages never share one. */
@@ -103,10 +109,28 @@ export function createServiceChatPage(ctx: PageContext) {
     state.loading = running > 0
   }
 
-  function append(...added: ChatMessage[]): void {
-    state.msgs.push(...added)
-    page.saveMsgs()
+  const record = () => chatMessagesRecord(store, state.aiId)
+  const welcomedRecord = (): TrackedRecord<boolean> => trackedRecord(store, SERVICE_WELCOMED_KEY, (raw) => boolOr(raw, false), (done) => done)
+
+  /** Draws the stored list; ids made later stay after its newest time. */
+  function draw(): void {
+    const list = record().get()
+    state.msgs = shallowReactive(list.slice())
+    const last = list[list.length - 1]
+    if (last) lastStamp = Math.max(lastStamp, last.time)
+  }
+
+  /** Stores messages at the end; drawn once stored. A refused write says why; resolves with whether they were stored. */
+  async function append(...added: ChatMessage[]): Promise<boolean> {
+    try {
+      await record().append(added)
+    } catch (error) {
+      ui.showToast({ title: storageFailureText(error), icon: 'none' })
+      return false
+    }
+    draw()
     page.scrollToBottom()
+    return true
   }
 
   const page = {
@@ -127,49 +151,38 @@ export function createServiceChatPage(ctx: PageContext) {
       if (name) state.aiName = name
       state.statusBarH = platform.device.getSystemInfo().statusBarHeight || 20
       page.loadMsgs()
+      stopHearing = record().onChange(() => draw())
       page.loadAvatar()
       page.loadApi()
       page.loadServicePrompt()
-      if (!boolOr(store.get(SERVICE_WELCOMED_KEY), false)) {
-        store.set(SERVICE_WELCOMED_KEY, true)
-        state.msgs.push(message('ai', WELCOME_TEXT, stamp(), WELCOME_ID))
-        page.saveMsgs()
-      }
+      if (!welcomedRecord().get()) void page.welcome()
       page.scrollToBottom()
     },
 
-    loadMsgs(): void {
-      const key = messagesKey(state.aiId)
-      const list = parseTextMessages(store.get(key))
-      state.msgs = shallowReactive(list)
-      base = list.slice()
-      seen = store.revision(key)
-      lastStamp = Math.max(lastStamp, list.length ? list[list.length - 1].time : 0)
+    onUnload(): void {
+      stopHearing()
     },
 
-    /**
-     * Stores the list. When another page stored it meanwhile (a second service chat of this account,
-     * or this page's reply landing after it was left), this page's own changes are applied to the
-     * list as stored now, so nothing stored meanwhile is lost.
-     */
-    saveMsgs(): void {
-      const key = messagesKey(state.aiId)
-      if (store.revision(key) !== seen) {
-        const current = parseTextMessages(store.get(key))
-        const taken = new Set(current.map((m) => m.id))
-        const changes = diffMessages(base, state.msgs).map((change) => {
-          if (change.kind !== 'append' || !taken.has(change.msg.id)) return change
-          // The other page gave a message of the same millisecond this id: ours must not replace it.
-          let id = change.msg.id
-          while (taken.has(id)) id += '~'
-          taken.add(id)
-          return { kind: 'append' as const, msg: { ...change.msg, id } }
+    loadMsgs(): void {
+      draw()
+    },
+
+    /** The welcome, once per installation: the flag and the message in one change. */
+    async welcome(): Promise<void> {
+      const welcomed = welcomedRecord()
+      const messages = record()
+      try {
+        await changeRecords([welcomed as TrackedRecord<unknown>, messages as TrackedRecord<unknown>], (tx) => {
+          if (tx.get(welcomed)) return
+          tx.set(welcomed, true)
+          tx.append(messages, [message('ai', WELCOME_TEXT, stamp(), WELCOME_ID)])
         })
-        state.msgs = shallowReactive(applyMessageChanges(current, changes))
+      } catch (error) {
+        platform.log.warn('at pages/service-chat/service-chat.ts: the welcome was not stored', error)
+        return
       }
-      store.set(key, JSON.stringify(state.msgs))
-      base = state.msgs.slice()
-      seen = store.revision(key)
+      draw()
+      page.scrollToBottom()
     },
 
     loadAvatar(): void {
@@ -213,16 +226,21 @@ export function createServiceChatPage(ctx: PageContext) {
       state.inputText = String(text ?? '')
     },
 
-    sendMsg(): void {
-      const text = state.inputText.trim()
+    /** The typed question, drawn once stored, then asked; a refused write gives the text back. */
+    async sendMsg(): Promise<void> {
+      const typed = state.inputText
+      const text = typed.trim()
       if (!text) return
       if (!state.apiKey) {
         ui.showToast({ title: NEED_KEY_TOAST, icon: 'none' })
         return
       }
       state.inputText = ''
-      append(message('user', text, stamp()))
-      void page.callAI(text)
+      if (!(await append(message('user', text, stamp())))) {
+        if (state.inputText === '') state.inputText = typed
+        return
+      }
+      await page.callAI(text)
     },
 
     async callAI(text: string): Promise<void> {
@@ -231,13 +249,13 @@ export function createServiceChatPage(ctx: PageContext) {
         setRunning(1)
         await new Promise((resolve) => setTimeout(resolve, NO_KEY_DELAY_MS))
         setRunning(-1)
-        append(message('ai', ANSWER_NO_KEY, stamp()))
+        await append(message('ai', ANSWER_NO_KEY, stamp()))
         return
       }
       // No address to send to (a custom provider without one, or not http(s)): its text is the answer.
       const refused = validateBaseUrl(state.apiUrl)
       if (refused) {
-        append(message('ai', refused, stamp()))
+        await append(message('ai', refused, stamp()))
         return
       }
       const messages = buildServiceMessages(state.servicePrompt, state.msgs, text)
@@ -257,7 +275,7 @@ export function createServiceChatPage(ctx: PageContext) {
         answer = ANSWER_NETWORK
       }
       setRunning(-1)
-      append(message('ai', answer, stamp()))
+      await append(message('ai', answer, stamp()))
     },
 
     toggleMenu(): void {
@@ -274,10 +292,10 @@ export function createServiceChatPage(ctx: PageContext) {
       state.showSubmenu = false
     },
 
-    tapSubmenu(item: ServiceMenuItem): void {
+    tapSubmenu(item: ServiceMenuItem): Promise<boolean> {
       page.closeSubmenu()
       const asked = stamp()
-      append(message('user', item.label, asked), message('ai', item.reply, stamp(asked + 1)))
+      return append(message('user', item.label, asked), message('ai', item.reply, stamp(asked + 1)))
     },
 
     goBack(): void {
