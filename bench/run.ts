@@ -14,6 +14,7 @@ import { benchGomoku } from './gomoku'
 import { benchSearch } from './search'
 import { benchGameStack } from './game-stack'
 import { benchMemoryPage } from './memory-page'
+import { benchStartUp } from './start-up'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -31,3 +32,4 @@ if (!only || only === 'gomoku') benchGomoku()
 if (!only || only === 'search') benchSearch()
 if (!only || only === 'stack') await benchGameStack()
 if (!only || only === 'memory-page') await benchMemoryPage()
+if (!only || only === 'start') await benchStartUp()

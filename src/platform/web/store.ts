@@ -25,6 +25,8 @@ export const KEYS = 'keys'
  * make boot slower (many more entries to read), larger ones make an append rewrite more.
  */
 export const PIECE_CHARS = 65_536
+/** At most this many entries are read in one range at boot. */
+const LOAD_RANGE_KEYS = 24
 /** Entries of our own inside `kv`: a key's version, and the pieces of a long text. */
 const META = '\u0000m\u0000'
 const PIECE = '\u0000p\u0000'
@@ -298,11 +300,13 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     const tx = db.transaction(KV, 'readonly')
     const keys = (await tx.store.getAllKeys()).map(String)
     const loaded = new Map<string, unknown>()
-    // Read in a few ranges at once: large values come back from files of their own, read side by side.
-    const PARTS = 8
-    const size = Math.ceil(keys.length / PARTS)
+    // Read in ranges at once: large values come back from files of their own, read side by side, and
+    // each range is decoded in a task of its own, so that no one task holds the page for long (a piece
+    // is at most PIECE_CHARS, so a range is at most a few megabytes).
+    const parts = Math.max(8, Math.ceil(keys.length / LOAD_RANGE_KEYS))
+    const size = Math.ceil(keys.length / parts)
     await Promise.all(
-      Array.from({ length: Math.min(PARTS, keys.length) }, async (_, p) => {
+      Array.from({ length: Math.min(parts, keys.length) }, async (_, p) => {
         const part = keys.slice(p * size, (p + 1) * size)
         if (!part.length) return
         const values = await tx.store.getAll(IDBKeyRange.bound(part[0], part[part.length - 1]))
