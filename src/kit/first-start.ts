@@ -16,7 +16,9 @@ export const firstStartTexts = {
   ],
   accept: '同意',
   refuse: '暂不使用',
-  link: '《用户协议》',
+  /** The two links of the second paragraph, and the word between them. */
+  links: { agreement: '《用户协议》', privacy: '《隐私政策》' },
+  linksJoin: '和',
   confirmTitle: '确认提示',
   confirmMessage: '进入应用即表示您同意相关条款。如您不同意，我们将无法继续为您提供服务。',
   confirmAccept: '同意并继续',
@@ -47,8 +49,9 @@ export function createFirstStartPrompt(platform: Platform) {
     quit() {
       platform.device.quit()
     },
-    openLink() {
-      platform.device.openUrl(platform.settings.agreementUrl)
+    /** Opens the user agreement or the privacy policy in the browser. */
+    openLink(which: 'agreement' | 'privacy') {
+      platform.device.openUrl(which === 'privacy' ? platform.settings.privacyUrl : platform.settings.agreementUrl)
     },
   }
   return prompt
