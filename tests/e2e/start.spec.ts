@@ -20,18 +20,27 @@ test.describe('first start and the conversation list', () => {
     await expect(page.locator('.conv-name', { hasText: '汀岚服务' })).toBeVisible()
   })
 
-  test('the consent step opens the agreement and the privacy policy in the browser', async ({ page, server }) => {
-    await openApp(page, server.url)
-    await page.getByRole('button', { name: '同意', exact: true }).tap()
-    for (const [link, path] of [['《用户协议》', '/legal/agreement.html'], ['《隐私政策》', '/legal/privacy.html']]) {
+  test('both consent cards open the agreement and the privacy policy in the browser, without a refused link', async ({ page, server }) => {
+    // The page's Content-Security-Policy logs an error for a link it refuses (a "javascript:" one).
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text())
+    })
+    const links = [['《用户协议》', '/legal/agreement.html'], ['《隐私政策》', '/legal/privacy.html']]
+    async function opens(card: string, link: string, path: string) {
       const opened = page.waitForEvent('popup')
-      await page.locator('.consent-links a', { hasText: link }).tap()
+      await page.locator(card).getByRole('button', { name: link }).tap()
       const popup = await opened
       await popup.waitForLoadState()
       expect(popup.url()).toBe(`${server.url}${path}`)
       await popup.close()
     }
+    await openApp(page, server.url)
+    for (const [link, path] of links) await opens('.kit-first-start-card', link, path)
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    for (const [link, path] of links) await opens('.consent-links', link, path)
     await expect(page.locator('.consent-step')).toBeVisible()
+    expect(errors).toEqual([])
   })
 
   test('refusing the consent step asks "确认退出"; "再看看" keeps the step', async ({ page, server }) => {

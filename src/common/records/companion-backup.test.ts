@@ -74,20 +74,31 @@ describe('collectAllData', () => {
     expect(checkBackupText(serializeBackup(backup)).ok).toBe(true)
   })
 
-  it('parts an import would refuse are read as the chat reads them', () => {
+  it('a remote picture loses only its address; memories an import would refuse are read as the chat reads them', () => {
+    const stored = [
+      { id: 'm_1', role: 'user', content: 'x', time: '1', imageUrl: 'https://evil.test/p.png', extra: { a: 1 } },
+      7,
+      { id: 'm_2', role: 'ai', type: 'image', content: '', time: 2, imageUrl: '_doc/p.jpg' },
+    ]
     const s = store({
-      chat_msgs_a: JSON.stringify([{ id: 'm_1', role: 'user', content: 'x', time: 1, imageUrl: 'https://evil.test/p.png' }, 7, { id: 'm_2', role: 'ai', content: 'y', time: 2 }]),
+      chat_msgs_a: JSON.stringify(stored),
       chat_memories_a: JSON.stringify({ memories: ['a', 3, 'b'], times: ['x', 1, 2] }),
       chat_bg_a: JSON.stringify({ type: 'image', value: 'javascript:alert(1)' }),
     })
     const backup = collectAllData(s, 'a', NOW)
-    expect(backup.messages).toEqual([
-      { id: 'm_1', role: 'user', type: 'text', content: 'x', time: 1 },
-      { id: 'm_2', role: 'ai', type: 'text', content: 'y', time: 2 },
-    ])
+    // Every other field as stored: no type added, the text time stays text; what is no message at all goes.
+    expect(backup.messages).toEqual([{ id: 'm_1', role: 'user', content: 'x', time: '1', extra: { a: 1 } }, stored[2]])
     expect(backup.memories).toEqual({ memories: ['a', 'b'], times: [null, 2] })
     expect(backup.chatBg).toBeNull()
     expect(checkBackupText(serializeBackup(backup)).ok).toBe(true)
+  })
+
+  it.each(['#12345', '#1234567', 'red'])('a stored colour %j the chat cannot draw goes out as no background, which an import leaves alone', (value) => {
+    const s = store({ chat_bg_a: JSON.stringify({ type: 'color', value }), chat_bg_b: JSON.stringify({ type: 'color', value: '#000' }) })
+    const backup = collectAllData(s, 'a', NOW)
+    expect(backup.chatBg).toBeNull()
+    writeBackupParts(s, 'b', backup as unknown as Record<string, unknown>)
+    expect(s.get('chat_bg_b')).toBe(JSON.stringify({ type: 'color', value: '#000' }))
   })
 })
 

@@ -247,8 +247,9 @@ describe('import', () => {
   const backupOf = (over: Record<string, unknown> = {}) =>
     JSON.stringify({ version: '1.0', app: '汀岚AI', ai: { id: 'ai_1', name: '小林' }, messages: msgs, memories: { memories: ['喜欢猫'], times: [5] }, settings: { showAction: false }, chatBg: { type: 'color', value: '#FFAA00' }, ...over })
 
-  it('from the clipboard into another companion, confirmed with its own name, then reads again', async () => {
-    const t = open({}, 'ai_2')
+  it('from the clipboard into another companion, confirmed with its own name, then reads again; its record stays', async () => {
+    const own = { ...yuan, avatar: '_doc/avatar_cache/ai_2.jpg', bg: 'bg3' }
+    const t = open({ ai_list: JSON.stringify([lin, own]) }, 'ai_2')
     t.control.clipboard = `  ${backupOf()}`
     t.control.answerSheets(1)
     await t.page.importData()
@@ -259,7 +260,7 @@ describe('import', () => {
     expect(t.page.state.memCount).toBe(0)
     vi.advanceTimersByTime(500)
     expect(t.page.state).toMatchObject({ memCount: 1, bgText: '纯色', showAction: false })
-    expect(JSON.parse(String(t.platform.store.get('ai_list')))[1].name).toBe('阿远')
+    expect(JSON.parse(String(t.platform.store.get('ai_list')))[1]).toMatchObject(own)
   })
 
   it.each([

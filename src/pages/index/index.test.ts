@@ -136,18 +136,6 @@ describe('long-press sheet', () => {
     return app
   }
 
-  it.each<[string, (app: ReturnType<typeof withSheet>) => void]>([
-    ['the long-press sheet', () => {}],
-    ['the add panel', (app) => { app.page.closeAction(); app.page.toggleAddPanel() }],
-  ])('the back key closes %s and stays on the list; the next back leaves', (_name, reopen) => {
-    const app = withSheet([companion('a')], 'a')
-    reopen(app)
-    expect(app.kit.backPress()).toBe(true)
-    expect(app.page.state.panel).toBe('none')
-    expect(app.nav.currentRoute()).toBe('pages/index/index')
-    expect(app.kit.backPress()).toBe(false)
-  })
-
   it('pin flips, toasts, stores the displayed order and reloads', () => {
     const app = withSheet([companion('a'), companion('b')], 'b')
     app.page.togglePin()

@@ -10,7 +10,6 @@ import { clearUnreadMark, loadUnreadMarks, type UnreadMarks } from '../../common
 import { formatListTime } from '../../common/format'
 import { openCompanionChat } from '../../common/companion-query'
 import { removeAutoBackups } from '../../common/auto-backup'
-import { useBackClose } from '../../kit/back-close'
 
 export type ListPanel = 'none' | 'add' | 'alert' | 'sheet'
 
@@ -46,9 +45,6 @@ export function createIndexPage(ctx: PageContext) {
     brokenAvatars: {} as Record<string, boolean>,
   })
 
-  // The back key closes the add panel, the partner alert or the long-press sheet before leaving the list.
-  const panelBack = useBackClose(platform.back, () => state.panel !== 'none', () => (state.panel === 'sheet' ? page.closeAction() : page.closePanel()))
-
   const page = {
     state,
 
@@ -60,7 +56,6 @@ export function createIndexPage(ctx: PageContext) {
 
     onUnload() {
       stopHearing()
-      panelBack.stop()
     },
 
     onShow() {

@@ -293,18 +293,12 @@ describe('orders: track, arrival and sharing', () => {
 })
 
 describe('edge swipe-back', () => {
-  it('a drag from the left edge goes back, but not while the detail sheet is open', () => {
+  it('a drag from the left edge goes back; the settle panel does not switch it off', () => {
     const { page, nav } = open()
-    const drag = () => {
-      page.swipe.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
-      page.swipe.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
-      page.swipe.onTouchEnd()
-    }
-    page.state.showDetail = true
-    drag()
-    expect(nav.currentRoute()).toBe('pages/langang-shop/langang-shop')
-    page.state.showDetail = false
-    drag()
+    page.state.showSettle = true
+    page.swipe.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
+    page.swipe.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
+    page.swipe.onTouchEnd()
     expect(nav.currentRoute()).toBe('pages/index/index')
   })
 })

@@ -114,10 +114,13 @@ export function createShopPage(ctx: PageContext) {
     banners,
     sorts,
     CAROUSEL,
-    /** The left-edge swipe goes back, except while a sheet is open. */
+    /**
+     * The left-edge swipe goes back; an open sheet does not switch it off. (The sheets are drawn at the
+     * body over the whole page, so a finger on them never reaches the page's gesture: the mask or the
+     * back key closes the sheet first.)
+     */
     swipe: createEdgeSwipeBack({
       indicatorFactor: SWIPE_BACK_FACTOR,
-      disabled: (): boolean => page.anySheetOpen(),
       goBack: (animation) => nav.navigateBack(1, animation),
     }),
     picture,
@@ -137,11 +140,6 @@ export function createShopPage(ctx: PageContext) {
 
     onUnload() {
       gifts.onUnload()
-    },
-
-    /** While a sheet is open the edge swipe-back stays off. */
-    anySheetOpen(): boolean {
-      return state.showDetail || state.showSettle
     },
 
     // ------------------------------------------------------------------ frame
