@@ -54,6 +54,16 @@ function requestHost(c: Context): URL | null {
   }
 }
 
+/**
+ * The remote address of the request's connection ("" when there is none, as for a request that a
+ * test hands to the app directly). The Node server puts the incoming message into the context.
+ */
+export function remoteAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: unknown } } } | undefined
+  const address = env?.incoming?.socket?.remoteAddress
+  return typeof address === 'string' ? address : ''
+}
+
 export interface ServerAppOptions {
   /** The outgoing fetch of the bridge and the functions; the global fetch when not given. */
   fetch?: FetchLike
@@ -118,7 +128,7 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
   }
 
   let outgoing: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
-  const functionContext: CloudFunctionContext = {
+  const functionContext: Omit<CloudFunctionContext, 'caller'> = {
     config,
     fetch: (input, init) => outgoing(applyHostOverride(input, config.hostOverrides), init),
     backend,
@@ -176,7 +186,7 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     const body = await readJson(c)
     if (!body.ok) return c.json({ error: { message: 'malformed JSON body' } }, 400)
     try {
-      const result = await handler(body.value ?? {}, functionContext)
+      const result = await handler(body.value ?? {}, { ...functionContext, caller: remoteAddress(c) })
       return c.json((result ?? null) as object)
     } catch (error) {
       console.error(`function ${name} failed:`, String((error as Error)?.message ?? error).slice(0, 200))
