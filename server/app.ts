@@ -9,7 +9,7 @@ import { Hono } from 'hono'
 import type { Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { openBackendStore, handleBackendAction } from './backend'
-import type { BackendStore } from './backend'
+import type { BackendLimits, BackendStore } from './backend'
 import { performBridgeRequest, parseBridgeRequest } from './bridge'
 import type { FetchLike, Resolver } from './bridge'
 import { applyHostOverride } from './config'
@@ -74,6 +74,8 @@ export interface ServerAppOptions {
   /** How the bridge resolves host names before it checks them (tests answer with their own). */
   resolve?: Resolver
   now?: () => number
+  /** Bounds of the backend's records (tests make them small). */
+  backendLimits?: BackendLimits
 }
 
 export interface ServerApp {
@@ -103,6 +105,25 @@ async function readJson(c: Context): Promise<{ ok: true; value: unknown } | { ok
   }
 }
 
+/** Backend actions that add or change rows. */
+const WRITING_ACTIONS = new Set(['reportDevice'])
+
+/**
+ * Whether a request comes from the page this server served. Any page may make a browser send a
+ * plain GET here (an image, a no-cors fetch), so the browser's own word is asked: a same-origin
+ * Sec-Fetch-Site, or, where a browser sends no Sec-Fetch-Site, an Origin that is ours. A browser
+ * on a plain-http network address sends neither for a GET, so the page's token (which the app's
+ * own requests carry, and which no other site can read) is taken too.
+ */
+export function fromOwnPage(c: Context, nativeToken: string): boolean {
+  if (sameToken(c.req.header(NATIVE_TOKEN_HEADER), nativeToken)) return true
+  const site = c.req.header('sec-fetch-site')
+  if (site !== undefined) return site === 'same-origin'
+  const origin = c.req.header('origin')
+  const host = requestHost(c)
+  return origin !== undefined && host !== null && origin === `${new URL(c.req.url).protocol}//${host.host}`
+}
+
 function isJsonRequest(c: Context): boolean {
   return /^application\/json\b/i.test(c.req.header('content-type') ?? '')
 }
@@ -110,7 +131,7 @@ function isJsonRequest(c: Context): boolean {
 export function createServerApp(config: ServerConfig, options: ServerAppOptions = {}): ServerApp {
   const nativeToken = options.nativeToken ?? randomBytes(32).toString('base64url')
   const info = readInfoFile(config.infoFile)
-  const backend = openBackendStore(config.dataDir, options.now)
+  const backend = openBackendStore(config.dataDir, options.now, options.backendLimits)
   if (config.seedFile) {
     let seed: unknown
     try {
@@ -163,6 +184,9 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
   })
 
   app.get('/api', (c) => {
+    if (WRITING_ACTIONS.has(c.req.query('action') ?? '') && !fromOwnPage(c, nativeToken)) {
+      return c.json({ result: { code: -1, message: 'refused: only the app\'s own page may report', data: null } }, 403)
+    }
     try {
       return c.json({ result: handleBackendAction(backend, c.req.query()) })
     } catch (error) {
