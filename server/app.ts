@@ -12,6 +12,8 @@ import { openBackendStore, handleBackendAction } from './backend'
 import type { BackendLimits, BackendStore } from './backend'
 import { performBridgeRequest, parseBridgeRequest } from './bridge'
 import type { FetchLike, Resolver } from './bridge'
+import { ownServerCheck, type ListenAddress } from './own-server'
+import { pinnedFetch } from './pinned-fetch'
 import { applyHostOverride } from './config'
 import type { ServerConfig } from './config'
 import { findFunction } from './functions/index'
@@ -65,7 +67,11 @@ export function remoteAddress(c: Context): string {
 }
 
 export interface ServerAppOptions {
-  /** The outgoing fetch of the bridge and the functions; the global fetch when not given. */
+  /**
+   * The outgoing fetch of the bridge and the functions (tests stub the outside with it); when not
+   * given, the functions use the global fetch and the bridge one that connects to the addresses it
+   * checked (pinned-fetch.ts).
+   */
   fetch?: FetchLike
   /** Functions answered before the registry (tests register their own here). */
   functions?: Record<string, CloudFunction>
@@ -85,6 +91,11 @@ export interface ServerApp {
   backend: BackendStore
   /** Replaces the outgoing fetch (tests stub the outside with it). */
   setFetch(fetch: FetchLike): void
+  /**
+   * Where the server listens, as the listening socket says once it listens; until then the
+   * configured host and port. The bridge never sends a request to one of these.
+   */
+  setListening(addresses: ListenAddress[]): void
   close(): void
 }
 
@@ -148,12 +159,14 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     }
   }
 
-  let outgoing: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
+  let outgoing: FetchLike | undefined = options.fetch
   const functionContext: Omit<CloudFunctionContext, 'caller'> = {
     config,
-    fetch: (input, init) => outgoing(applyHostOverride(input, config.hostOverrides), init),
+    fetch: (input, init) => (outgoing ?? fetch)(applyHostOverride(input, config.hostOverrides), init),
     backend,
   }
+  let listening: ListenAddress[] = config.port > 0 ? [{ address: config.host, port: config.port }] : []
+  const isOwnServer = ownServerCheck(() => listening)
   const pageConfig = {
     nativeToken,
     backendBase: config.backendBase,
@@ -226,9 +239,8 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     if (!body.ok) return c.json({ errMsg: 'request:fail malformed request' }, 400)
     const request = parseBridgeRequest(body.value)
     if (typeof request === 'string') return c.json({ errMsg: request }, 400)
-    const own = requestHost(c)!
-    const ownPort = Number(own.port || 80)
-    return c.json(await performBridgeRequest(request, { fetch: outgoing, hostOverrides: config.hostOverrides, resolve: options.resolve, ownPort }))
+    const send = outgoing ?? pinnedFetch
+    return c.json(await performBridgeRequest(request, { fetch: send, hostOverrides: config.hostOverrides, resolve: options.resolve, isOwnServer }))
   })
 
   app.all('/fn/*', (c) => c.json({ error: { message: 'not found' } }, 404))
@@ -263,6 +275,9 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     backend,
     setFetch(fetch) {
       outgoing = fetch
+    },
+    setListening(addresses) {
+      listening = [...addresses]
     },
     close() {
       backend.close()

@@ -23,7 +23,9 @@ function start(seed?: unknown, env: Record<string, string> = {}, maxDevices?: nu
 /** A request of the app's own page: a browser marks it same-origin. */
 const OWN_PAGE = { 'sec-fetch-site': 'same-origin' }
 
-async function api(query: string, headers: Record<string, string> = OWN_PAGE): Promise<{ status: number; result: { code: number; message: string; data: any } }> {
+type ApiAnswer = { status: number; result: { code: number; message: string; data: any } }
+
+async function api(query: string, headers: Record<string, string> = OWN_PAGE): Promise<ApiAnswer> {
   const response = await hostedRequest(server.app, '/api?' + query, { headers })
   const body = (await response.json()) as { result: { code: number; message: string; data: any } }
   return { status: response.status, result: body.result }

@@ -78,7 +78,7 @@ describe('aiProxy against the fake Anthropic API', () => {
     const guesser = { ...ctx, caller: '192.168.1.66' }
     const owner = { ...ctx, caller: '192.168.1.20' }
     const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => aiProxy(request({ secret: `guess-${i}` }), guesser)))
-    const messages = answers.map((a) => ('error' in a ? a.error.message : 'answered'))
+    const messages = answers.map((a) => (a as { error?: { message?: string } }).error?.message ?? 'answered')
     expect(messages.filter((m) => m === PROXY_WRONG_SECRET)).toHaveLength(5)
     expect(messages.filter((m) => m === PROXY_LOCKED)).toHaveLength(295)
     expect(await aiProxy(request(), guesser)).toEqual({ error: { message: PROXY_LOCKED } })
