@@ -111,7 +111,8 @@ export function createMinePage(ctx: PageContext) {
       state.checking = false
       // A reply that failed (no connection, a status other than 200, a code other than 0 or none at
       // all) is not news that the app is up to date.
-      if (result.code !== 0 && result.code !== '0') {
+      const code: unknown = result.code
+      if (code !== 0 && code !== '0') {
         ui.showToast({ title: '检查失败，请稍后重试', icon: 'none' })
         return
       }
