@@ -1,3 +1,7 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { test, expect, openApp, agreeToStart, seedStore, longPress } from './fixtures'
 
 test.describe('first start and the conversation list', () => {
@@ -82,5 +86,29 @@ test.describe('first start and the conversation list', () => {
     await page.goBack()
     await expect(page.locator('.conv-name', { hasText: '汀岚服务' })).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  })
+
+  test("the backend keeps the app's own device report and refuses one that another site sends", async ({ page, server, context }) => {
+    await openApp(page, server.url)
+    await agreeToStart(page)
+    // Another site's page makes the browser ask for a report with a new id, as any page can (no-cors).
+    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other site</title>'))
+    await new Promise<void>((resolve) => site.listen(0, 'localhost', resolve))
+    const stranger = await context.newPage()
+    try {
+      await stranger.goto(`http://localhost:${(site.address() as AddressInfo).port}/`)
+      const sent = await stranger.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'sent', (e) => String(e)), `${server.url}/api?action=reportDevice&deviceId=dev_from_elsewhere`)
+      expect(sent).toBe('sent')
+    } finally {
+      await stranger.close()
+      site.closeAllConnections()
+      await new Promise((resolve) => site.close(resolve))
+    }
+    const db = new Database(join(server.dataDir, 'backend.sqlite'), { readonly: true })
+    try {
+      await expect.poll(() => (db.prepare('SELECT deviceId FROM devices').all() as { deviceId: string }[]).map((r) => r.deviceId)).toEqual([expect.stringMatching(/^dev_\d+_/)])
+    } finally {
+      db.close()
+    }
   })
 })

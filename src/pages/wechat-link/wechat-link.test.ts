@@ -601,6 +601,18 @@ describe('replies', () => {
     expect(t.page.state.convs.get(USER)?.msgs).toEqual([{ role: 'user', content: '在吗' }])
   })
 
+  it.each<[string, string, () => unknown]>([
+    ['refuses', 'AI暂时无法回复', () => ({ error: { message: '代理密钥错误' } })],
+    ['answers with no reply', 'AI暂时无法回复', () => ({ ok: true })],
+    ['cannot be reached', '网络错误', () => Promise.reject({ errMsg: 'callFunction:fail server unreachable' })],
+  ])('through the cloud relay that %s, the contact gets "%s"', async (_what, fixed, relay) => {
+    const t = await live({ key: '', store: { api_config: JSON.stringify({ provider: 'anthropic', useCloudProxy: true }) } })
+    t.control.cloudHandler = relay
+    await t.deliver(text(USER, '在吗'))
+    expect(t.control.cloudCalls.map((c) => c.name)).toEqual(['ai-proxy'])
+    expect(t.sent().map((b) => b.msg.item_list[0].text_item.text)).toEqual([fixed])
+  })
+
   it('a reply begun before a disconnect is stored and logged, never sent, also after a reconnect', async () => {
     const t = await live()
     let answer: (r: Partial<HttpResponse>) => void = () => {}
