@@ -121,6 +121,18 @@ describe('admin page: entering', () => {
     expect(app.page.state.authed).toBe(true)
   })
 
+  it.each([
+    ['at the login box, logs in with it', '', true],
+    ['while a password is being typed, leaves the typing alone', 'typ', false],
+  ])('a password remembered in another tab, %s', async (_name, typed, logsIn) => {
+    const app = await openAdmin()
+    app.page.setPwd(typed)
+    app.control.secureElsewhere(ADMIN_PWD_NAME, PWD)
+    await settle(10)
+    expect(app.page.state).toMatchObject({ authed: logsIn, pwd: logsIn ? PWD : typed })
+    expect(app.actions()).toEqual(logsIn ? ['listAnnouncements', 'listVersions'] : [])
+  })
+
   it('drops a plain password when the protected store already holds one', async () => {
     const app = await openAdmin({ store: { admin_pwd: 'old' }, secret: PWD })
     expect(app.control.storeData.has('admin_pwd')).toBe(false)

@@ -102,6 +102,17 @@ export function createAdminPage(ctx: PageContext) {
     return isPlainObject(result?.data) ? result.data.list : undefined
   }
 
+  let stopHearing = () => {}
+
+  /** Logs in with the remembered password, unless the page is in already or the user is typing one. */
+  function takeRemembered() {
+    const remembered = secure.get(ADMIN_PWD_NAME)
+    if (!remembered || state.authed || state.pwd !== '') return
+    state.pwd = remembered
+    fromMemory = true
+    page.doLogin()
+  }
+
   /** An older build kept the password as plain text in the key-value store: move it once. */
   function migratePlainPassword() {
     const plain = store.get(ADMIN_PWD_NAME)
@@ -171,11 +182,14 @@ export function createAdminPage(ctx: PageContext) {
 
     onLoad() {
       migratePlainPassword()
-      const remembered = secure.get(ADMIN_PWD_NAME)
-      if (!remembered) return
-      state.pwd = remembered
-      fromMemory = true
-      page.doLogin()
+      takeRemembered()
+      // Remembered in another tab (or moved there out of an older build's plain copy) while this
+      // page waits at its login box: the same as finding it on opening.
+      stopHearing = secure.onChange((name) => name === ADMIN_PWD_NAME && takeRemembered())
+    },
+
+    onUnload() {
+      stopHearing()
     },
 
     setPwd(value: string) {
