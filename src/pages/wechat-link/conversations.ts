@@ -103,8 +103,10 @@ interface Piece {
   text: string
 }
 
+/** The JSON of `msgs` without its closing "]", made on from the JSON `open` of its first `from` turns. */
 function turnsOpen(msgs: readonly WechatTurn[], from: number, open: string): string {
-  for (let i = from; i < msgs.length; i++) open += (i === 0 ? '' : ',') + JSON.stringify(msgs[i])
+  if (from === 0) return JSON.stringify(msgs).slice(0, -1)
+  for (let i = from; i < msgs.length; i++) open += `,${JSON.stringify(msgs[i])}`
   return open
 }
 
@@ -130,7 +132,7 @@ function convCodec() {
     // Turns are only added at the end: the same last-known turn in place means only new ones follow.
     const had = known ? known.msgs.length : 0
     const grown = known && had <= conv.msgs.length && (had === 0 || conv.msgs[had - 1] === known.msgs[had - 1])
-    const open = grown ? turnsOpen(conv.msgs, had, known.open) : turnsOpen(conv.msgs, 0, '[')
+    const open = grown ? turnsOpen(conv.msgs, had, known.open) : turnsOpen(conv.msgs, 0, '')
     const text = convText(user, conv, open)
     pieces.set(user, { conv, msgs: conv.msgs, open, text })
     return text
@@ -237,7 +239,12 @@ export function settle(map: ConvMap, s: Settlement): boolean {
 export function createConvStore(store: Store, companionId: () => string) {
   let unsaved: Settlement[] = []
 
-  const records = () => ({ convs: wechatConvRecord(store, companionId()), cursor: cursorRecord(store, companionId()) })
+  let handles: { id: string; convs: TrackedRecord<ConvMap>; cursor: TrackedRecord<string> } | null = null
+  const records = () => {
+    const id = companionId()
+    if (handles?.id !== id) handles = { id, convs: wechatConvRecord(store, id), cursor: cursorRecord(store, id) }
+    return handles
+  }
 
   /** Applies the outcomes not yet on disk; returns those that changed the map, to forget once written. */
   function catchUp(map: ConvMap): Settlement[] {

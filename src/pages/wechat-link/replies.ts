@@ -12,7 +12,7 @@ import { callAI } from '../../common/ai/calls'
 import { AiCallError, type AiMessage } from '../../common/ai/replies'
 import { isPlainObject } from '../../common/records/stored'
 import { botHeaders, readMessage, sendBody, sendOutcome, SEND_PATH, trimBase, type GatewayMessage, type SendOutcome } from './gateway'
-import type { ConvStore, QueueEntry } from './conversations'
+import { queueOf, type ConvStore, type QueueEntry } from './conversations'
 import type { BridgeState } from './state'
 
 export const HISTORY_TURNS = 20
@@ -88,13 +88,13 @@ export function createReplies({ platform, state, convs, loadApi, session, doScro
   let current: number | null = null
 
   /** The page's copy of the map and the queue, after every change. */
-  function show() {
+  function show(): QueueEntry[] {
+    const map = convs.view()
+    const queue = queueOf(map)
     // Not reactive: the view never shows it, and it may hold many thousand turns.
-    state.convs = markRaw(convs.view())
-    state._msgQueue = convs
-      .queue()
-      .filter((e) => e.n !== current)
-      .map((e) => ({ fromUser: e.user, text: e.text }))
+    state.convs = markRaw(map)
+    state._msgQueue = queue.filter((e) => e.n !== current).map((e) => ({ fromUser: e.user, text: e.text }))
+    return queue
   }
 
   /** A refused write is told once, until a write lands again. */
@@ -145,7 +145,6 @@ export function createReplies({ platform, state, convs, loadApi, session, doScro
       if (own !== session()) return true
       if (cursor) state.cursor = cursor
       for (const entry of added) log('in', entry.user, entry.text)
-      show()
       replies._processQueue()
       return true
     },
@@ -159,17 +158,17 @@ export function createReplies({ platform, state, convs, loadApi, session, doScro
     /** A new connection: the stored queue goes on where it stopped. */
     start(): void {
       held = false
-      show()
       replies._processQueue()
     },
 
+    /** Shows the queue and, unless a reply is being made (or the queue waits for the gateway), makes the next one. */
     _processQueue(): void {
-      if (state._processingMsg || held || state.state !== 'connected') return
-      const next = convs.queue()[0]
-      if (!next) return
+      const queue = show()
+      if (state._processingMsg || held || state.state !== 'connected' || !queue.length) return
+      const next = queue[0]
       state._processingMsg = true
       current = next.n
-      show()
+      state._msgQueue = state._msgQueue.slice(1)
       void replies.replyWithAI(next)
     },
 
@@ -218,7 +217,6 @@ export function createReplies({ platform, state, convs, loadApi, session, doScro
         if (own === session()) {
           state._processingMsg = false
           current = null
-          show()
           replies._processQueue()
         }
       }
