@@ -109,6 +109,40 @@ test('a code drawn on the device logs in; texts are answered with their context 
   expect(outside).toEqual([])
 })
 
+test('after "断开连接" and a new login by code, a message the gateway hands back again is not answered again', async ({ page, ilink, provider, app }) => {
+  provider.chat.handle((r) => ({ content: `收到：${(r.body as { messages: { content: string }[] }).messages.at(-1)?.content}` }))
+  await openApp(page, app.url)
+  await agreeToStart(page)
+  await seedStore(page, app.url, {
+    ai_list: JSON.stringify([companion]),
+    api_config: JSON.stringify({ provider: 'custom', apiUrl: provider.url, modelName: 'fake-chat-1', apiKey: KEY }),
+    global_settings: JSON.stringify({ stickerFreq: 0 }),
+  })
+  await openBridge(page)
+  const logIn = async () => {
+    await expect(bridge(page).locator('.wl-qr-img')).toHaveAttribute('src', /^data:image\/svg\+xml/)
+    ilink.statuses.push(ilink.confirmed())
+    await expect(bridge(page).locator('.wl-connected')).toHaveText('已连接')
+  }
+  await logIn()
+  ilink.deliver(textMessage(USER, '在吗', 'ctx-1'))
+  await expect.poll(() => ilink.sent().length).toBe(1)
+
+  await bridge(page).getByRole('button', { name: '断开连接' }).tap()
+  await expect(bridge(page).locator('.wl-state-line')).toHaveText('二维码已过期')
+  await expect(bridge(page).locator('.wl-qr-img')).toHaveCount(0)
+  await bridge(page).getByRole('button', { name: '重新获取' }).tap()
+  await logIn()
+  // Without a cursor the gateway hands everything back; the next message is the only one answered.
+  const fromStart = () => ilink.calls('/ilink/bot/getupdates').filter((r) => (r.body as { get_updates_buf?: string }).get_updates_buf === '').length
+  await expect.poll(fromStart).toBe(2)
+  ilink.deliver(textMessage(USER, '还在吗', 'ctx-2'))
+  await expect(bridge(page).locator('.wl-log-out .wl-log-bubble')).toHaveText(['收到：在吗', '收到：还在吗'])
+  await expect.poll(() => ilink.sent().length).toBe(2)
+  expect(ilink.sent().map((m) => m.item_list[0].text_item.text)).toEqual(['收到：在吗', '收到：还在吗'])
+  expect(provider.chatRequests()).toHaveLength(2)
+})
+
 test('a thunder forecast becomes the partner\'s message when its chat opens', async ({ page, context, weather, app }) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 30.25, longitude: 120.16 })
