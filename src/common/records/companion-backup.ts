@@ -9,10 +9,10 @@
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject } from './stored'
 import { findStoredCompanionEntry } from './companions'
-import { messagesKey, writeMessages, type ChatMessage } from './chat-messages'
-import { memoryStoreKey, readMemoryStore, restoreMemoryStore } from './memory-store'
-import { chatSettingsKey, saveChatSettings } from './chat-settings'
-import { chatBackgroundKey, isBackgroundColour, parseChatBackground, restoreChatBackground } from './chat-background'
+import { messagesKey } from './chat-messages'
+import { memoryStoreKey, readMemoryStore } from './memory-store'
+import { chatSettingsKey } from './chat-settings'
+import { chatBackgroundKey, isBackgroundColour, parseChatBackground } from './chat-background'
 import { pad2 } from '../format'
 
 export const BACKUP_VERSION = '1.0'
@@ -145,15 +145,28 @@ export function backupSummary(backup: Record<string, unknown>, targetName: strin
   return `${summary}\n导入将覆盖「${targetName}」的当前数据`
 }
 
+/** The parts of a backup and the keys they replace. */
+const IMPORTED_PARTS: readonly ['messages' | 'memories' | 'settings' | 'chatBg', (companionId: string) => string][] = [
+  ['messages', messagesKey],
+  ['memories', memoryStoreKey],
+  ['settings', chatSettingsKey],
+  ['chatBg', chatBackgroundKey],
+]
+
 /**
- * `doImport`'s writes: each part the file carries replaces the stored one whole, as the file holds it.
- * The file must have passed `checkBackupText`.
+ * `doImport`'s writes, as one change: each part the file carries replaces the stored one whole, as
+ * the file holds it, and either every part lands or none does. Resolves once on disk. The file must
+ * have passed `checkBackupText`.
  */
-export function writeBackupParts(store: Store, companionId: string, backup: Record<string, unknown>): void {
-  if (present(backup.messages)) writeMessages(store, companionId, backup.messages as ChatMessage[])
-  if (present(backup.memories)) restoreMemoryStore(store, companionId, backup.memories as string[])
-  if (present(backup.settings)) saveChatSettings(store, companionId, backup.settings as Record<string, unknown>)
-  if (present(backup.chatBg)) restoreChatBackground(store, companionId, backup.chatBg as Record<string, unknown>)
+export function importBackupParts(store: Store, companionId: string, backup: Record<string, unknown>): Promise<void> {
+  const parts = IMPORTED_PARTS.filter(([part]) => present(backup[part])).map(([part, keyOf]) => [keyOf(companionId), backup[part]] as const)
+  if (!parts.length) return Promise.resolve()
+  return store.change(
+    parts.map(([key]) => key),
+    (tx) => {
+      for (const [key, value] of parts) tx.set(key, JSON.stringify(value))
+    },
+  )
 }
 
 // ---------------------------------------------------------------------------------------------

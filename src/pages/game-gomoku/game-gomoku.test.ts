@@ -206,16 +206,17 @@ describe('playing', () => {
     [1, 10],
     [2, 20],
     [3, 30],
-  ])('five black stones at difficulty %i win %i points at once', (difficulty, points) => {
+  ])('five black stones at difficulty %i win %i points at once', async (difficulty, points) => {
     const { page, records, platform } = startPlaying(difficulty)
     page.state.board = boardWithRow(7, '.xxxx')
     page.placeStone(7, 0)
     expect([page.state.state, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual(['result', '你赢了！', '小雨 不甘心地咬了咬嘴唇', points])
+    await settle(20)
     expect(records()[0]).toEqual({ game: '五子棋', score: '胜', points, icon: '/static/game-gomoku.png', time: '3-7 09:05' })
     expect(platform.store.get('user_points')).toBe(points)
   })
 
-  it('six in a row win too; a companion five is a loss recorded with 0', () => {
+  it('six in a row win too; a companion five is a loss recorded with 0', async () => {
     const { page, records } = startPlaying()
     page.state.board = boardWithRow(7, 'xxx.xx')
     page.placeStone(7, 3)
@@ -227,10 +228,11 @@ describe('playing', () => {
     page.placeStone(10, 10)
     vi.advanceTimersByTime(350)
     expect([page.state.winner, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual([2, '小雨 赢了', '小雨 得意地笑了', 0])
+    await settle(20)
     expect(records()[0]).toMatchObject({ score: '负', points: 0 })
   })
 
-  it('a full board without five is a draw worth 5', () => {
+  it('a full board without five is a draw worth 5', async () => {
     const { page, records } = startPlaying()
     // Columns in pairs of alternating colours: no five anywhere, one cell left.
     page.state.board = emptyGomokuBoard().map((row, r) => row.map((_, c) => (((r + Math.floor(c / 2)) % 2) + 1) as Stone))
@@ -238,15 +240,17 @@ describe('playing', () => {
     page.state.board[14] = page.state.board[14].slice()
     page.placeStone(14, 14)
     expect([page.state.winner, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual([0, '平局', '势均力敌的一局', 5])
+    await settle(20)
     expect(records()[0]).toMatchObject({ score: '平', points: 5 })
   })
 
-  it('leaving mid-game awards nothing; a companion move already due still ends and credits a game', () => {
+  it('leaving mid-game awards nothing; a companion move already due still ends and credits a game', async () => {
     const first = startPlaying()
     first.page.placeStone(7, 7)
     vi.advanceTimersByTime(350)
     first.page.goBack()
     vi.advanceTimersByTime(5000)
+    await settle(20)
     expect(first.records()).toEqual([])
     expect(first.page.state.gameMsgs.filter((m) => MOVE_LINES.includes(m.content))).toEqual([])
 
@@ -255,6 +259,7 @@ describe('playing', () => {
     second.page.placeStone(10, 10)
     second.page.goBack()
     vi.advanceTimersByTime(350)
+    await settle(20)
     expect(second.records()[0]).toMatchObject({ score: '负', points: 0 })
   })
 })
