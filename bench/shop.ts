@@ -44,7 +44,7 @@ function takeoutOrders(now: number): Record<string, unknown>[] {
   }))
 }
 
-export function benchShop(rounds = 21): void {
+export async function benchShop(rounds = 21): Promise<void> {
   const now = Date.now()
   const giftText = JSON.stringify(giftOrders(now))
   const app = startHeadlessApp({ store: { [GIFT_ORDERS_KEY]: giftText } })
@@ -76,7 +76,7 @@ export function benchShop(rounds = 21): void {
   for (let i = 0; i <= rounds; i++) {
     set(TAKEOUT_ORDERS_KEY, takeoutText)
     const t = performance.now()
-    setTakeoutStatus(store, `to_${now - (N - 1) * 1000}`, 'cooking')
+    await setTakeoutStatus(store, `to_${now - (N - 1) * 1000}`, 'cooking')
     if (i > 0) stepTimes.push(performance.now() - t)
   }
   const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
