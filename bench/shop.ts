@@ -57,17 +57,24 @@ export async function benchShop(rounds = 21): Promise<void> {
   const showTimes: number[] = []
   let writes = 0
   const set = store.set.bind(store)
+  const change = store.change.bind(store)
+  // A write of the list, made directly or as a change.
+  store.set = (key, value) => {
+    if (key === GIFT_ORDERS_KEY) writes++
+    set(key, value)
+  }
+  store.change = (keys, apply) => {
+    if (keys.includes(GIFT_ORDERS_KEY)) writes++
+    return change(keys, apply)
+  }
   for (let i = 0; i <= rounds; i++) {
     set(GIFT_ORDERS_KEY, giftText)
-    store.set = (key, value) => {
-      if (key === GIFT_ORDERS_KEY) writes++
-      set(key, value)
-    }
     const t = performance.now()
     shop.onShow()
     if (i > 0) showTimes.push(performance.now() - t)
-    store.set = set
   }
+  store.set = set
+  store.change = change
 
   const list = takeoutOrders(now)
   const takeoutText = JSON.stringify(list)
