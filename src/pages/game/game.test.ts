@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import { awardPoints } from '../../common/records/money'
 import { addGameRecord, creditGame, formatShortTime, loadGameRecords } from '../../common/records/game-records'
 import type { GamePage } from './game'
@@ -101,12 +101,21 @@ describe('the hub', () => {
   it('choosing the second card stores 1, says so, and the next award goes there', async () => {
     const { page, platform, toasts } = openHub({ bank_cards: [card('工商银行', 1), card('建设银行', 3)] })
     page.openCardPicker()
-    page.selectDepositCard(1)
+    await page.selectDepositCard(1)
     expect(platform.store.get('wallet_default_card_idx')).toBe(1)
     expect(page.state.showCardPicker).toBe(false)
     expect(toasts()).toEqual(['已切换到 建设银行'])
     await creditGame(platform.store, { game: '五子棋', score: '胜', points: 20, icon: '/static/game-gomoku.png' })
     expect(JSON.parse(String(platform.store.get('bank_cards'))).map((c: { points: number }) => c.points)).toEqual([1, 23])
+  })
+
+  it('a refused choice says why and keeps the picker and the card', async () => {
+    const { page, control, platform, toasts } = openHub({ bank_cards: [card('工商银行', 1), card('建设银行', 3)] })
+    page.openCardPicker()
+    control.refuseWrites = true
+    await page.selectDepositCard(1)
+    expect(toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect([platform.store.get('wallet_default_card_idx'), page.state.selectedCardIdx, page.state.showCardPicker]).toEqual(['', 0, true])
   })
 
   it('unreadable values on a later show leave what was read before', () => {
