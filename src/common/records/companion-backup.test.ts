@@ -93,11 +93,11 @@ describe('collectAllData', () => {
     expect(checkBackupText(serializeBackup(backup)).ok).toBe(true)
   })
 
-  it.each(['#12345', '#1234567', 'red'])('a stored colour %j the chat cannot draw goes out as no background, which an import leaves alone', (value) => {
+  it.each(['#12345', '#1234567', 'red'])('a stored colour %j the chat cannot draw goes out as no background, which an import leaves alone', async (value) => {
     const s = store({ chat_bg_a: JSON.stringify({ type: 'color', value }), chat_bg_b: JSON.stringify({ type: 'color', value: '#000' }) })
     const backup = collectAllData(s, 'a', NOW)
     expect(backup.chatBg).toBeNull()
-    writeBackupParts(s, 'b', backup as unknown as Record<string, unknown>)
+    await importBackupParts(s, 'b', backup as unknown as Record<string, unknown>)
     expect(s.get('chat_bg_b')).toBe(JSON.stringify({ type: 'color', value: '#000' }))
   })
 })
