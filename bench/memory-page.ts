@@ -3,7 +3,8 @@
  * names every stored memory and the rows in the page are laid out), with 100 memories against 1,000;
  * and importing a pasted export of 100 new memories into 100 against 1,000 into 1,000, until the
  * grown list is drawn the same way. The page draws only the rows near the view, so "drawn" is the
- * count line and the laid-out rows, whatever their number.
+ * count line and the laid-out rows, whatever their number. The import is drawn once its change is on
+ * disk, so beside it stands the floor of that: one durable IndexedDB write of the grown record's text.
  */
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
@@ -95,6 +96,28 @@ async function timeImports(page: Page, url: string, n: number, rounds: number): 
   return mid(times)
 }
 
+/** Median ms of one strict-durability IndexedDB write of `text` in the page (a scratch database). */
+async function timeDurableWrite(page: Page, text: string, rounds: number): Promise<number> {
+  return page.evaluate(
+    async ({ text, rounds }) => {
+      const open = indexedDB.open('bench_memory_floor', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('kv')
+      const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
+      const times: number[] = []
+      for (let i = 0; i <= rounds; i++) {
+        const t0 = performance.now()
+        const tx = db.transaction('kv', 'readwrite', { durability: 'strict' })
+        tx.objectStore('kv').put(`${text} `.slice(0, text.length + (i % 2)), 'record')
+        await new Promise((resolve) => (tx.oncomplete = resolve))
+        if (i > 0) times.push(performance.now() - t0)
+      }
+      db.close()
+      return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
+    },
+    { text, rounds },
+  )
+}
+
 export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   const server = await startAppServer()
@@ -107,6 +130,8 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promis
         open1000: await timeOpenings(page, server.url, 1_000, openRounds),
         import100: await timeImports(page, server.url, 100, importRounds),
         import1000: await timeImports(page, server.url, 1_000, importRounds),
+        floor100: await timeDurableWrite(page, JSON.stringify(memories(200)), importRounds),
+        floor1000: await timeDurableWrite(page, JSON.stringify(memories(2_000)), importRounds),
       }
     })
     report(`memory page in Chromium: opening until it is drawn, medians of ${openRounds} rounds`, [
@@ -116,6 +141,8 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promis
     report(`memory page in Chromium: importing a pasted export until the grown list is drawn, medians of ${importRounds} rounds`, [
       ['100 into 100', r.import100],
       ['1,000 into 1,000', r.import1000, r.import1000 / r.import100, 'goal <= 1.5'],
+      ['floor: durable write of 200 memories', r.floor100],
+      ['floor: durable write of 2,000 memories', r.floor1000, r.floor1000 / r.floor100],
     ])
   } finally {
     await server.stop()
