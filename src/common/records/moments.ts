@@ -1,6 +1,6 @@
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject, numberOr, textOr } from './stored'
-import { changeRecords, trackedRecord, type TrackedRecord } from './tracked'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `MomentPost` and `MomentComment` (`moments_data`): the moments feed, a list newest first. The
@@ -202,18 +202,27 @@ export function applyMomentChange(feed: readonly MomentPost[], change: MomentCha
   return next
 }
 
+/** Ends a change that has nothing to apply: a change whose apply throws writes nothing. */
+const NOT_APPLIED = new Error('the post or comment of the change is gone')
+
 /**
  * The one way the feed is rewritten: the change applied to the feed as stored (whatever another
  * page or tab wrote), under the feed's lock. Resolves with whether it applied (nothing is written
  * when its post is gone) once it is on disk; rejects with the cause when the write was refused.
  */
 export async function changeMoments(store: Store, change: MomentChange): Promise<boolean> {
-  const feed = momentsRecord(store)
-  return changeRecords([feed], (tx) => {
-    const next = applyMomentChange(tx.get(feed), change)
-    if (next) tx.set(feed, next)
-    return next !== null
-  })
+  try {
+    // Through the handle's own change, so the feed it resolves with is what the next read returns.
+    await momentsRecord(store).change((feed) => {
+      const next = applyMomentChange(feed, change)
+      if (!next) throw NOT_APPLIED
+      return next
+    })
+    return true
+  } catch (error) {
+    if (error === NOT_APPLIED) return false
+    throw error
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
