@@ -1,12 +1,15 @@
 /**
- * The memory page in Chromium: opening it from the chat settings until every stored memory is in the
- * laid-out list, with 100 memories against 1,000, and importing a pasted export of 100 new memories
- * into 100 against 1,000 into 1,000, until the grown list is drawn.
+ * The memory page in Chromium: opening it from the chat settings until it is drawn (the count line
+ * names every stored memory and the rows in the page are laid out), with 100 memories against 1,000;
+ * and importing a pasted export of 100 new memories into 100 against 1,000 into 1,000, until the
+ * grown list is drawn the same way. The page draws only the rows near the view, so "drawn" is the
+ * count line and the laid-out rows, whatever their number. The import is drawn once its change is on
+ * disk, so beside it stands the floor of that: one durable IndexedDB write of the grown record's text.
  */
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { withBrowser } from './browser'
-import { companion, openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'
+import { companion, openApp, phonePage, seedStore, startAppServer, waitForSaved } from './chat-app'
 import { report } from './util'
 
 const AI = { id: 'ai_bench_mem', name: '小晴' }
@@ -26,6 +29,44 @@ const base = { privacy_agreed: true, kit_first_start_accepted: true, ai_list: JS
 const key = `chat_memories_${AI.id}`
 const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+/**
+ * In the page (hand it to `evaluate`): taps the shown `tap` element and resolves with the ms until
+ * the shown memory page's count line reads `count` and its last row in the page is laid out. Checked
+ * after every DOM change with layout forced. Self-contained, as `evaluate` sends only its source.
+ */
+function tapUntilCounted(args: { tap: string; count: number }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const shown = (selector: string) => Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0) as HTMLElement[]
+    const target = shown(args.tap)[0]
+    if (!target) return reject(new Error(`no ${args.tap}`))
+    const line = `已记录 ${args.count} 条记忆`
+    let done = false
+    const drawn = () => {
+      const page = shown('.memory')[0]
+      if (!page || page.querySelector('.mem-count')?.textContent?.trim() !== line) return false
+      const rows = page.querySelectorAll('.mem-item')
+      return rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().height > 0
+    }
+    const check = () => {
+      if (done || !drawn()) return
+      done = true
+      observer.disconnect()
+      resolve(performance.now() - t0)
+    }
+    const observer = new MutationObserver(check)
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+    setTimeout(() => {
+      if (done) return
+      done = true
+      observer.disconnect()
+      reject(new Error('the memory page was not drawn within 30 s'))
+    }, 30_000)
+    const t0 = performance.now()
+    target.click()
+    check()
+  })
+}
+
 async function timeOpenings(page: Page, url: string, n: number, rounds: number): Promise<number> {
   await seedStore(page, url, { ...base, [key]: JSON.stringify(memories(n)) }, `/pages/chat-setting/chat-setting?id=${AI.id}`)
   const times: number[] = []
@@ -33,7 +74,7 @@ async function timeOpenings(page: Page, url: string, n: number, rounds: number):
     await page.locator('.kit-page .row-memory').filter({ visible: true }).waitFor()
     await waitForSaved(page)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(tapUntilRows, { tap: '.kit-page .row-memory', page: '.memory', rows: '.mem-item', count: n })
+    const ms = await page.evaluate(tapUntilCounted, { tap: '.kit-page .row-memory', count: n })
     if (i > 0) times.push(ms)
     await page.locator('.kit-nav-back').filter({ visible: true }).click()
   }
@@ -49,10 +90,32 @@ async function timeImports(page: Page, url: string, n: number, rounds: number): 
     await page.locator('.kit-page .mem-import').filter({ visible: true }).click()
     await page.locator('.kit-page .mem-import-area').filter({ visible: true }).fill(pasted)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(tapUntilRows, { tap: '.kit-page .mem-do-import', page: '.memory', rows: '.mem-item', count: 2 * n })
+    const ms = await page.evaluate(tapUntilCounted, { tap: '.kit-page .mem-do-import', count: 2 * n })
     if (i > 0) times.push(ms)
   }
   return mid(times)
+}
+
+/** Median ms of one strict-durability IndexedDB write of `text` in the page (a scratch database). */
+async function timeDurableWrite(page: Page, text: string, rounds: number): Promise<number> {
+  return page.evaluate(
+    async ({ text, rounds }) => {
+      const open = indexedDB.open('bench_memory_floor', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('kv')
+      const db: IDBDatabase = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)))
+      const times: number[] = []
+      for (let i = 0; i <= rounds; i++) {
+        const t0 = performance.now()
+        const tx = db.transaction('kv', 'readwrite', { durability: 'strict' })
+        tx.objectStore('kv').put(`${text} `.slice(0, text.length + (i % 2)), 'record')
+        await new Promise((resolve) => (tx.oncomplete = resolve))
+        if (i > 0) times.push(performance.now() - t0)
+      }
+      db.close()
+      return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
+    },
+    { text, rounds },
+  )
 }
 
 export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promise<void> {
@@ -67,15 +130,19 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promis
         open1000: await timeOpenings(page, server.url, 1_000, openRounds),
         import100: await timeImports(page, server.url, 100, importRounds),
         import1000: await timeImports(page, server.url, 1_000, importRounds),
+        floor100: await timeDurableWrite(page, JSON.stringify(memories(200)), importRounds),
+        floor1000: await timeDurableWrite(page, JSON.stringify(memories(2_000)), importRounds),
       }
     })
-    report(`memory page in Chromium: opening until the list is drawn, medians of ${openRounds} rounds`, [
+    report(`memory page in Chromium: opening until it is drawn, medians of ${openRounds} rounds`, [
       ['100 memories', r.open100],
-      ['1,000 memories', r.open1000, r.open1000 / r.open100, 'goal <= 12'],
+      ['1,000 memories', r.open1000, r.open1000 / r.open100, 'goal <= 1.5'],
     ])
     report(`memory page in Chromium: importing a pasted export until the grown list is drawn, medians of ${importRounds} rounds`, [
       ['100 into 100', r.import100],
-      ['1,000 into 1,000', r.import1000, r.import1000 / r.import100, 'goal <= 12'],
+      ['1,000 into 1,000', r.import1000, r.import1000 / r.import100, 'goal <= 1.5'],
+      ['floor: durable write of 200 memories', r.floor100],
+      ['floor: durable write of 2,000 memories', r.floor1000, r.floor1000 / r.floor100],
     ])
   } finally {
     await server.stop()
