@@ -72,8 +72,8 @@ const PAGES: { path: string; overlays: Overlay[] }[] = [
   {
     path: `/pages/memory/memory?id=${C.id}`,
     overlays: [
-      { name: 'the add panel', open: tapIn('.mem-add'), shown: (p) => inPage(p, '.mem-shade') },
-      { name: 'the import panel', open: tapIn('.mem-import'), shown: (p) => inPage(p, '.mem-shade') },
+      { name: 'the add panel', open: tapIn('.mem-add'), shown: (p) => inPage(p, '.mem-shade:has(.mem-edit-area)') },
+      { name: 'the import panel', open: tapIn('.mem-import'), shown: (p) => inPage(p, '.mem-shade:has(.mem-import-area)') },
     ],
   },
   {
@@ -198,7 +198,7 @@ test.describe('back closes what is open first, on every page', () => {
         await overlay.open(page)
         await expect(overlay.shown(page), `${overlay.name} opens`).toBeVisible()
         await page.goBack()
-        await expect(overlay.shown(page), `${overlay.name} closes on back`).toHaveCount(0)
+        await expect(overlay.shown(page), `${overlay.name} closes on back`).toBeHidden()
         await expect(visible(page, '.van-overlay'), 'no mask is left').toHaveCount(0)
         await expect(topPage(page)).toHaveAttribute('data-route', route)
       }
