@@ -630,6 +630,8 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       throw await refusal(error)
     }
     const staged = new Map<string, Shape | null>()
+    // Long texts as they were given, so that a read after the change need not join their pieces again.
+    const givenText = new Map<string, string>()
     const current = (key: string) => (staged.has(key) ? staged.get(key)! : base.get(key)!.shape)
     const check = (key: string) => {
       if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
@@ -644,7 +646,10 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         },
         set(key, value) {
           check(key)
-          staged.set(key, shapeOf(value !== null && typeof value === 'object' ? structuredClone(value) : value))
+          const shape = shapeOf(value !== null && typeof value === 'object' ? structuredClone(value) : value)
+          staged.set(key, shape)
+          if (typeof value === 'string' && isPieces(shape)) givenText.set(key, value)
+          else givenText.delete(key)
         },
         append(key, items) {
           check(key)
@@ -653,10 +658,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
           const on = appendedShape(shape, JSON.stringify(items).slice(1, -1))
           const old = shape && !isPieces(shape) ? shape.plain : null
           staged.set(key, on ?? shapeOf(Array.isArray(old) ? [...old, ...items] : JSON.stringify(items)))
+          givenText.delete(key)
         },
         remove(key) {
           check(key)
           staged.set(key, null)
+          givenText.delete(key)
         },
       })
     } catch (error) {
@@ -694,8 +701,11 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       known.set(key, { v: meta.v, shape })
       revisions.set(key, Math.max(revisions.get(key) ?? 0, meta.r))
       const later = pending.get(key)
-      if (!later) setShape(key, shape)
-      else if (!later.whole) {
+      if (!later) {
+        setShape(key, shape)
+        const text = givenText.get(key)
+        if (text !== undefined) texts.set(key, text)
+      } else if (!later.whole) {
         // Appended by this tab while the change was being written: they go on top of it.
         const on = appendedShape(shape, later.segments.map((s) => s[1]).join(','))
         if (on) setShape(key, on)
