@@ -4,7 +4,7 @@
  * records and the check-in log share.
  */
 import { storageFailureText, type Platform, type Store } from '../../platform/types'
-import { awardPoints } from './money'
+import { changeAward } from './money'
 import { asList, decodeStored, isPlainObject, numberOr, textOr } from './stored'
 import { trackedRecord, type TrackedRecord } from './tracked'
 import { pad2 } from '../format'
@@ -68,9 +68,10 @@ export async function addGameRecord(store: Store, record: GameRecord): Promise<v
  * the record once it is on disk; rejects with the cause when it was refused.
  */
 export async function creditGame(store: Store, result: Omit<GameRecord, 'time'>): Promise<GameRecord> {
-  awardPoints(store, result.points)
   const record = { ...result, time: formatShortTime(Date.now()) }
-  await addGameRecord(store, record)
+  const records = gameRecordsRecord(store)
+  // The award and the record land together, on the stored purse and list, or neither does.
+  await changeAward(store, result.points, [records], (tx) => tx.set(records, [{ ...record }, ...tx.get(records)]))
   return record
 }
 

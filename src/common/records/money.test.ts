@@ -3,7 +3,6 @@ import { createMemoryPlatform } from '../../platform/memory'
 import type { Store, StoredValue } from '../../platform/types'
 import { changeRecords, trackedRecord } from './tracked'
 import {
-  awardPoints,
   bankCardsRecord,
   centsText,
   changeAward,
@@ -230,9 +229,9 @@ describe('the award', () => {
     expect(json('bank_cards').map((c: BankCard) => c.points)).toEqual([0, 15])
   })
 
-  it('the direct award of callers not on a change yet credits the total and the default card', () => {
+  it('an award credits the total and the default card', async () => {
     const { store, json } = storeWith({ user_points: 4, bank_cards: [card(1, '1'), card(1, '2')], wallet_default_card_idx: 1 })
-    awardPoints(store, 10)
+    await changeAward(store, 10)
     expect(store.get('user_points')).toBe(14)
     expect(json('bank_cards').map((c: BankCard) => c.points)).toEqual([1, 11])
   })

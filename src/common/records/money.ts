@@ -1,7 +1,7 @@
 /**
  * The user's simulated purse: `WalletData` (`wallet_data`), the `BankCard` list (`bank_cards`), the
  * points total (`user_points`) and the default card (`wallet_default_card_idx`), with the one payment
- * rule (`chargePayment`), the points award (`awardPoints`) and the wallet's two money moves.
+ * rule (`chargePayment`), the points award (`changeAward`) and the wallet's two money moves.
  *
  * Money is whole cents inside: stored texts and card points are turned into cents, compared and
  * changed as integers, and written back as "12.50" texts and two-decimal numbers, so 1.00 - 0.90 is
@@ -442,19 +442,3 @@ export function changeAward<R>(
   })
 }
 
-/**
- * The award written at once, record by record, for callers that have not moved to `changeAward`
- * yet: it is applied to this tab's copy and can lose to another tab's change of the same records.
- */
-export function awardPoints(store: Store, n: number): void {
-  const award = wholeAward(n)
-  const total = loadUserPoints(store) + award
-  const cards = loadBankCards(store)
-  const index = defaultCardIndex(store.get(DEFAULT_CARD_KEY), cards.length)
-  store.set(USER_POINTS_KEY, total)
-  if (index >= 0 && award > 0) {
-    const next = cards.slice()
-    next[index] = withCardCents(cards[index], cardCents(cards[index]) + award * 100)
-    store.set(BANK_CARDS_KEY, serialiseBankCards(next))
-  }
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
 import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
-import { awardPoints } from '../../common/records/money'
+import { changeAward } from '../../common/records/money'
 import { addGameRecord, creditGame, formatShortTime, loadGameRecords } from '../../common/records/game-records'
 import type { GamePage } from './game'
 
@@ -89,12 +89,12 @@ describe('the hub', () => {
     expect(page.pointsProgress()).toBe(share)
   })
 
-  it('an index of 5 with three cards shows the first card, the one the next award credits', () => {
+  it('an index of 5 with three cards shows the first card, the one the next award credits', async () => {
     const { page, platform } = openHub({ bank_cards: [card('工商银行', 1), card('建设银行'), card('招商银行', 2)], wallet_default_card_idx: 5 })
     expect(page.state.selectedCardIdx).toBe(0)
     expect(page.selectedCard()?.bankName).toBe('工商银行')
     expect(page.cardLine(page.state.bankCards[1])).toBe('**** 4321 · 0积分')
-    awardPoints(platform.store, 10)
+    await changeAward(platform.store, 10)
     expect(JSON.parse(String(platform.store.get('bank_cards'))).map((c: { points: number }) => c.points)).toEqual([11, 0, 2])
   })
 
