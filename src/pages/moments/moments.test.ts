@@ -194,6 +194,15 @@ describe('the posting schedule', () => {
     expect(m.stored()[0]).toMatchObject({ content: '晚饭吃了火锅', likes: [], aiCommented: false })
   })
 
+  it('a key saved in another tab while the page is open starts the posts without a new show', async () => {
+    const m = openMoments({ api_config: api({ apiKey: '' }) })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(m.sent()).toEqual([])
+    m.control.writeElsewhere('api_config', api())
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(m.acts()).toEqual(['post'])
+  })
+
   it('an unreadable companion list or model record keeps what was read before', async () => {
     const m = openMoments()
     m.page.onHide()

@@ -11,6 +11,7 @@ import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { storageFailureText } from '../../platform/types'
+import { onApiConfigChange } from '../../common/ai/api-config'
 import type { Companion } from '../../common/records/companions'
 import { commentKey, type MomentChange, type MomentComment, type MomentPost } from '../../common/records/moments'
 import { loadUserProfile, parseUserProfile, profileDisplayName, updateUserProfile, USER_PROFILE_KEY } from '../../common/records/user-profile'
@@ -107,6 +108,8 @@ export function createMomentsPage(ctx: PageContext) {
     return `moment_${Date.now()}_${index}.jpg`
   }
 
+  let shown = false
+  let stopHearingApi = () => {}
   const page = {
     state,
     /** The left-edge swipe goes back; the page draws no back control of its own. */
@@ -120,9 +123,16 @@ export function createMomentsPage(ctx: PageContext) {
       page.loadMoments()
       void chip.refreshWeather()
       acts.scheduleAiPosts()
+      // A key saved meanwhile (here or in another tab) starts the companions' posts without a new show.
+      stopHearingApi = onApiConfigChange(platform, () => {
+        const had = acts.hasApiKey()
+        acts.loadAiSettings()
+        if (shown && !had && acts.hasApiKey()) acts.scheduleAiPosts()
+      })
     },
 
     onShow(): void {
+      shown = true
       page.loadUserProfile()
       acts.loadAiSettings()
       feed.load()
@@ -131,10 +141,13 @@ export function createMomentsPage(ctx: PageContext) {
     },
 
     onHide(): void {
+      shown = false
       acts.clearTimers()
     },
 
     onUnload(): void {
+      shown = false
+      stopHearingApi()
       acts.clearTimers()
       feed.unwatch()
     },
