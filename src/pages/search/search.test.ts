@@ -118,6 +118,19 @@ describe('matching', () => {
     expect(page.state.resultAI[0]).toMatchObject({ id: 'a1', name: 'Alice', personality: '温柔', gender: '女', bg: 'bg1' })
   })
 
+  it.each([
+    ['Latin', 'Hello 你好', 'hello'],
+    ['full-width Latin', '看ＡＢＣ台', 'ａｂｃ'],
+    ['accented', 'Café 见', 'café'],
+    ['Greek', 'ΩΜΕΓΑ', 'ωμεγα'],
+    ['Roman numerals', '第Ⅳ章', 'ⅳ'],
+    ['no letters with a case', '晚安呀～', '晚安'],
+  ])('finds a message written in %s whatever its case', async (_script, content, keyword) => {
+    const { page } = openSearch({ ai_list: JSON.stringify([companion('a1', '小雨')]), chat_msgs_a1: JSON.stringify([msg(content, NOW)]) })
+    await page.tapHistory(keyword)
+    expect(page.state.resultChats.map((r) => r.content)).toEqual([content])
+  })
+
   it('gives the first 10 of 12 matching posts in feed order', async () => {
     const posts = Array.from({ length: 12 }, (_, i) => ({ id: `p${i}`, name: '我', content: `海边 ${i}`, time: NOW - i }))
     const { page } = openSearch({ moments_data: JSON.stringify(posts) })

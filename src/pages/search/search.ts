@@ -107,26 +107,44 @@ export function withKeyword(history: readonly string[], keyword: string): string
   return [keyword, ...history.filter((k) => k !== keyword)].slice(0, HISTORY_LIMIT)
 }
 
-/** A message as search needs it, its text lower-cased once per stored revision. */
-interface SearchableMessage {
-  content: string
-  lower: string
-  role: string
-  time: number
+/**
+ * A chat as search needs it: the stored entries and, beside them, each entry's text lower-cased once
+ * per stored revision (only a match is turned into a result).
+ */
+interface SearchableChat {
+  entries: unknown[]
+  lower: string[]
 }
 
-function readSearchableMessages(raw: unknown): SearchableMessage[] {
+/** A character that lower-casing changes: upper and title case letters, Roman numerals, circled letters. */
+const UPPER = /[\p{Lu}\p{Lt}\u2160-\u216f\u24b6-\u24cf]/u
+
+function textOf(m: Record<string, unknown>): string {
+  const content = m.content
+  return typeof content === 'string' ? content : content === undefined || content === null ? '' : String(content)
+}
+
+function readSearchableChat(raw: unknown): SearchableChat {
   const decoded = decodeStored(raw)
-  if (!Array.isArray(decoded)) return []
-  const out: SearchableMessage[] = []
-  for (const m of decoded) {
-    if (!isPlainObject(m)) continue
-    const content = typeof m.content === 'string' ? m.content : m.content === undefined || m.content === null ? '' : String(m.content)
-    const time = typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Number(m.time) || 0
-    const role = m.role === 'user' || m.role === 'system' ? m.role : 'ai'
-    out.push({ content, lower: content.toLowerCase(), role, time })
+  if (!Array.isArray(decoded)) return { entries: [], lower: [] }
+  const lower: string[] = new Array(decoded.length)
+  for (let i = 0; i < decoded.length; i++) {
+    const m = decoded[i]
+    if (!isPlainObject(m)) {
+      lower[i] = ''
+      continue
+    }
+    const content = textOf(m)
+    // Most texts have no letter with a lower case of its own: they are kept as they are.
+    lower[i] = UPPER.test(content) ? content.toLowerCase() : content
   }
-  return out
+  return { entries: decoded, lower }
+}
+
+function searchableMessage(m: Record<string, unknown>): { content: string; role: string; time: number } {
+  const time = typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Number(m.time) || 0
+  const role = m.role === 'user' || m.role === 'system' ? m.role : 'ai'
+  return { content: textOf(m), role, time }
 }
 
 const lowerOf = (value: string | undefined) => (value ?? '').toLowerCase()
@@ -139,7 +157,7 @@ const lowerOf = (value: string | undefined) => (value ?? '').toLowerCase()
 export function createSearcher(store: Store) {
   const companions = companionsRecord(store)
   const moments = momentsRecord(store)
-  const messages = createRevisionCache(store, readSearchableMessages)
+  const messages = createRevisionCache(store, readSearchableChat)
 
   const list = (): readonly Companion[] => companions.get()
 
@@ -173,8 +191,10 @@ export function createSearcher(store: Store) {
     searchChats(keyword: string): ChatResult[] {
       const found: ChatResult[] = []
       for (const c of list()) {
-        for (const m of messages.get(MESSAGES_PREFIX + c.id)) {
-          if (!m.lower.includes(keyword)) continue
+        const chat = messages.get(MESSAGES_PREFIX + c.id)
+        for (let i = 0; i < chat.lower.length; i++) {
+          if (!chat.lower[i].includes(keyword)) continue
+          const m = searchableMessage(chat.entries[i] as Record<string, unknown>)
           found.push({ aiId: c.id, aiName: c.name || 'AI', aiAvatar: c.avatar || '', content: m.content, role: m.role, time: m.time, bg: c.bg || 'bg1' })
         }
       }
