@@ -116,8 +116,25 @@ interface SearchableChat {
   lower: string[]
 }
 
-/** A character that lower-casing changes: upper and title case letters, Roman numerals, circled letters. */
-const UPPER = /[\p{Lu}\p{Lt}\u2160-\u216f\u24b6-\u24cf]/u
+/**
+ * A character outside the blocks that have no letter case (ASCII punctuation and digits, general
+ * punctuation, symbols, CJK, kana, Hangul, full-width punctuation): only a text with one may change
+ * when lower-cased, so only such a text is copied.
+ */
+/** The code unit ranges without letter case, as [first, last] pairs in order. */
+const CASELESS = [
+  0x0000, 0x0040, 0x005b, 0x00bf, 0x2000, 0x20ff, 0x2190, 0x24b5, 0x24ea, 0x2bff, 0x2e00, 0x9fff,
+  0xa000, 0xa4cf, 0xac00, 0xd7ff, 0xf900, 0xfaff, 0xfe00, 0xfe6f, 0xff00, 0xff20, 0xff3b, 0xffef,
+]
+
+function mayHaveCase(text: string): boolean {
+  outer: for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    for (let r = 0; r < CASELESS.length && c >= CASELESS[r]; r += 2) if (c <= CASELESS[r + 1]) continue outer
+    return true
+  }
+  return false
+}
 
 function textOf(m: Record<string, unknown>): string {
   const content = m.content
@@ -135,8 +152,7 @@ function readSearchableChat(raw: unknown): SearchableChat {
       continue
     }
     const content = textOf(m)
-    // Most texts have no letter with a lower case of its own: they are kept as they are.
-    lower[i] = UPPER.test(content) ? content.toLowerCase() : content
+    lower[i] = mayHaveCase(content) ? content.toLowerCase() : content
   }
   return { entries: decoded, lower }
 }
