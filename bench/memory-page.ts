@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { withBrowser } from './browser'
-import { companion, openApp, phonePage, seedStore, startAppServer, waitForSaved } from './chat-app'
+import { companion, openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'
 import { report } from './util'
 
 const AI = { id: 'ai_bench_mem', name: '小晴' }
@@ -29,43 +29,8 @@ const base = { privacy_agreed: true, kit_first_start_accepted: true, ai_list: JS
 const key = `chat_memories_${AI.id}`
 const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/**
- * In the page (hand it to `evaluate`): taps the shown `tap` element and resolves with the ms until
- * the shown memory page's count line reads `count` and its last row in the page is laid out. Checked
- * after every DOM change with layout forced. Self-contained, as `evaluate` sends only its source.
- */
-function tapUntilCounted(args: { tap: string; count: number }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const shown = (selector: string) => Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0) as HTMLElement[]
-    const target = shown(args.tap)[0]
-    if (!target) return reject(new Error(`no ${args.tap}`))
-    const line = `已记录 ${args.count} 条记忆`
-    let done = false
-    const drawn = () => {
-      const page = shown('.memory')[0]
-      if (!page || page.querySelector('.mem-count')?.textContent?.trim() !== line) return false
-      const rows = page.querySelectorAll('.mem-item')
-      return rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().height > 0
-    }
-    const check = () => {
-      if (done || !drawn()) return
-      done = true
-      observer.disconnect()
-      resolve(performance.now() - t0)
-    }
-    const observer = new MutationObserver(check)
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
-    setTimeout(() => {
-      if (done) return
-      done = true
-      observer.disconnect()
-      reject(new Error('the memory page was not drawn within 30 s'))
-    }, 30_000)
-    const t0 = performance.now()
-    target.click()
-    check()
-  })
-}
+/** What `tapUntilRows` waits for on the memory page: its count line reads `count`, its last row in the page laid out. */
+const counted = (tap: string, count: number) => ({ tap, page: '.memory', rows: '.mem-item', reads: { selector: '.mem-count', text: `已记录 ${count} 条记忆` } })
 
 async function timeOpenings(page: Page, url: string, n: number, rounds: number): Promise<number> {
   await seedStore(page, url, { ...base, [key]: JSON.stringify(memories(n)) }, `/pages/chat-setting/chat-setting?id=${AI.id}`)
@@ -74,7 +39,7 @@ async function timeOpenings(page: Page, url: string, n: number, rounds: number):
     await page.locator('.kit-page .row-memory').filter({ visible: true }).waitFor()
     await waitForSaved(page)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(tapUntilCounted, { tap: '.kit-page .row-memory', count: n })
+    const ms = await page.evaluate(tapUntilRows, counted('.kit-page .row-memory', n))
     if (i > 0) times.push(ms)
     await page.locator('.kit-nav-back').filter({ visible: true }).click()
   }
@@ -90,7 +55,7 @@ async function timeImports(page: Page, url: string, n: number, rounds: number): 
     await page.locator('.kit-page .mem-import').filter({ visible: true }).click()
     await page.locator('.kit-page .mem-import-area').filter({ visible: true }).fill(pasted)
     await page.waitForTimeout(200)
-    const ms = await page.evaluate(tapUntilCounted, { tap: '.kit-page .mem-do-import', count: 2 * n })
+    const ms = await page.evaluate(tapUntilRows, counted('.kit-page .mem-do-import', 2 * n))
     if (i > 0) times.push(ms)
   }
   return mid(times)
