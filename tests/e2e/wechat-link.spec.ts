@@ -49,6 +49,18 @@ async function openBridge(page: Page): Promise<void> {
   await expect(bridge(page)).toBeVisible()
 }
 
+/** A user who agreed to start, with the companion and the fake provider, on the companion's bridge page. */
+async function openBridgeOf(page: Page, url: string, providerUrl: string): Promise<void> {
+  await openApp(page, url)
+  await agreeToStart(page)
+  await seedStore(page, url, {
+    ai_list: JSON.stringify([companion]),
+    api_config: JSON.stringify({ provider: 'custom', apiUrl: providerUrl, modelName: 'fake-chat-1', apiKey: KEY }),
+    global_settings: JSON.stringify({ stickerFreq: 0 }),
+  })
+  await openBridge(page)
+}
+
 test('a code drawn on the device logs in; texts are answered with their context token; a reload reconnects; "断开连接" unlinks', async ({ page, ilink, provider, app }) => {
   provider.chat.handle((r) => {
     const turns = (r.body as { messages?: { role: string; content: string }[] }).messages ?? []
@@ -60,14 +72,7 @@ test('a code drawn on the device logs in; texts are answered with their context 
     if (host !== '127.0.0.1' && !r.url().startsWith('data:')) outside.push(r.url())
   })
 
-  await openApp(page, app.url)
-  await agreeToStart(page)
-  await seedStore(page, app.url, {
-    ai_list: JSON.stringify([companion]),
-    api_config: JSON.stringify({ provider: 'custom', apiUrl: provider.url, modelName: 'fake-chat-1', apiKey: KEY }),
-    global_settings: JSON.stringify({ stickerFreq: 0 }),
-  })
-  await openBridge(page)
+  await openBridgeOf(page, app.url, provider.url)
   await expect(visible(page, '.kit-nav-title')).toHaveText(`微信对接 - ${NAME}`)
   await expect(bridge(page).locator('.wl-qr-img')).toHaveAttribute('src', /^data:image\/svg\+xml/)
   await expect(bridge(page).locator('.wl-state-line')).toHaveText('请用微信扫描二维码登录')
@@ -111,14 +116,7 @@ test('a code drawn on the device logs in; texts are answered with their context 
 
 test('after "断开连接" and a new login by code, a message the gateway hands back again is not answered again', async ({ page, ilink, provider, app }) => {
   provider.chat.handle((r) => ({ content: `收到：${(r.body as { messages: { content: string }[] }).messages.at(-1)?.content}` }))
-  await openApp(page, app.url)
-  await agreeToStart(page)
-  await seedStore(page, app.url, {
-    ai_list: JSON.stringify([companion]),
-    api_config: JSON.stringify({ provider: 'custom', apiUrl: provider.url, modelName: 'fake-chat-1', apiKey: KEY }),
-    global_settings: JSON.stringify({ stickerFreq: 0 }),
-  })
-  await openBridge(page)
+  await openBridgeOf(page, app.url, provider.url)
   const logIn = async () => {
     await expect(bridge(page).locator('.wl-qr-img')).toHaveAttribute('src', /^data:image\/svg\+xml/)
     ilink.statuses.push(ilink.confirmed())
