@@ -1,6 +1,6 @@
 /** The companion backup's export and import, and the automatic backup when it is not due. */
 import { createMemoryPlatform } from '../src/platform/memory'
-import { checkBackupText, collectAllData, serializeBackup, writeBackupParts } from '../src/common/records/companion-backup'
+import { checkBackupText, collectAllData, importBackupParts, serializeBackup } from '../src/common/records/companion-backup'
 import { createAutoBackup } from '../src/common/auto-backup'
 import { median, report } from './util'
 
@@ -28,10 +28,16 @@ export async function benchBackup() {
     const { platform } = createMemoryPlatform({ store: entries(m, k) })
     const text = serializeBackup(collectAllData(platform.store, 'a'))
     const exp = median(9, () => void serializeBackup(collectAllData(platform.store, 'a')))
-    const imp = median(9, () => {
+    // The import is one change that resolves once committed: timed to its commit.
+    const importTimes: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now()
       const check = checkBackupText(text)
-      if (check.ok) writeBackupParts(platform.store, 'b', check.backup)
-    })
+      if (check.ok) await importBackupParts(platform.store, 'b', check.backup)
+      if (i > 0) importTimes.push(performance.now() - t)
+    }
+    importTimes.sort((a, b) => a - b)
+    const imp = importTimes[Math.floor(importTimes.length / 2)]
     exports.push(exp)
     imports.push(imp)
     rows.push([`export, ${m} messages and ${k} memories`, exp, exports.length > 1 ? exp / exports[0] : undefined, exports.length > 1 ? 'ratio to small, goal <= 120' : undefined])

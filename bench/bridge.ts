@@ -1,12 +1,15 @@
 /**
  * The messenger bridge: 50 text messages from 5 contacts in one update reply, the model answering
- * at once (memory platform), timed until the 50th reply is sent; with no stored conversations and
- * with 100 contacts of 1,000 turns stored. A message's cost must not grow with the history.
+ * at once (memory platform), timed until the 50th reply is sent and stored (the batch with its
+ * cursor in one change, each reply's outcome in one more, every message checked against the ids
+ * already answered); with no stored conversations and with 100 contacts of 1,000 turns and 500
+ * answered ids stored. A message's cost must not grow with the history.
  */
 import { createMemoryPlatform } from '../src/platform/memory'
 import { createKeepAlive } from '../src/common/jobs/keep-alive'
 import { createWechatLinkPage } from '../src/pages/wechat-link/wechat-link'
 import type { PageContext } from '../src/kit/types'
+import { ANSWERED_KEPT } from '../src/pages/wechat-link/conversations'
 import { report } from './util'
 
 const ID = 'ai_bench_1'
@@ -18,7 +21,8 @@ function storedConvs(contacts: number, turns: number): string {
   for (let c = 0; c < contacts; c++) {
     const msgs = []
     for (let t = 0; t < turns; t++) msgs.push({ role: t % 2 ? 'ai' : 'user', content: `第${t}句话，今天过得怎么样？` })
-    map[`user${c}@im.wechat`] = { contextToken: `ctx-${c}`, msgs }
+    const answered = Array.from({ length: ANSWERED_KEPT }, (_, i) => String(1_000_000 + c * ANSWERED_KEPT + i))
+    map[`user${c}@im.wechat`] = { contextToken: `ctx-${c}`, msgs, answered }
   }
   return JSON.stringify(map)
 }
@@ -40,6 +44,7 @@ async function run(convs: string | null): Promise<number> {
   let t0 = 0
   let polls = 0
   const msgs = Array.from({ length: MESSAGES }, (_, i) => ({
+    message_id: i + 1,
     from_user_id: `user${i % SENDERS}@im.wechat`,
     message_type: 1,
     context_token: `ctx-${i % SENDERS}`,
@@ -52,7 +57,7 @@ async function run(convs: string | null): Promise<number> {
     return { statusCode: 200, data: { ret: 0, get_updates_buf: 'c1', msgs } }
   })
   control.route('https://bot.bench/ilink/bot/sendmessage', () => {
-    if (++sent === MESSAGES) done(performance.now() - t0)
+    sent++
     return { statusCode: 200, data: { ret: 0 } }
   })
   control.route('https://model.bench', () => ({ statusCode: 200, data: { choices: [{ index: 0, message: { role: 'assistant', content: '好的' }, finish_reason: 'stop' }] } }))
@@ -64,24 +69,34 @@ async function run(convs: string | null): Promise<number> {
   } as unknown as PageContext
   const page = createWechatLinkPage(ctx)
   page.onLoad({ id: ID, name: 'bench' })
+  // Every turn of the memory platform is a microtask: a macrotask comes once they have all run.
+  const check = () => {
+    if (sent === MESSAGES && !page.state._processingMsg) done(performance.now() - t0)
+    else setImmediate(check)
+  }
   t0 = performance.now()
   go()
+  setImmediate(check)
   const ms = await finished
+  const stored = JSON.parse(String(control.storeData.get(`wechat_conv_${ID}`)))
+  if (Object.values(stored).some((c) => (c as { pending?: unknown[] }).pending?.length)) throw new Error('replies left unstored')
   page.onUnload()
   return ms
 }
 
-export async function benchBridge(rounds = 5): Promise<void> {
+export async function benchBridge(rounds = 7): Promise<void> {
   const history = storedConvs(100, 1000)
-  const median = async (convs: string | null) => {
-    await run(convs)
-    const times: number[] = []
-    for (let i = 0; i < rounds; i++) times.push(await run(convs))
-    times.sort((a, b) => a - b)
-    return times[Math.floor(times.length / 2)]
+  await run(null)
+  await run(history)
+  // Taken in turns, so that a busy moment of the machine weighs on both alike.
+  const times: [number[], number[]] = [[], []]
+  for (let i = 0; i < rounds; i++) {
+    times[0].push(await run(null))
+    times[1].push(await run(history))
   }
-  const empty = await median(null)
-  const full = await median(history)
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+  const empty = median(times[0])
+  const full = median(times[1])
   report('Messenger bridge: 50 messages from 5 contacts answered', [
     ['empty conversation map', empty],
     ['100 contacts of 1,000 turns stored', full, full / empty, 'goal: at most 2'],

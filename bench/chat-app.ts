@@ -60,10 +60,19 @@ export function companion(id: string, name: string, createTime: number): Record<
 /**
  * In the page (hand it to `evaluate`): taps the shown `tap` element (the first whose text holds
  * `text`, when given) and resolves with the ms until the shown `page` holds `count` laid-out `rows`
- * and, when given, text in `filled`. Checked after every DOM change with layout forced, so the figure
- * is not rounded to the display's frames. Self-contained, as `evaluate` sends only its source.
+ * (any number of them, the last laid out, without `count`), text in `filled` and the text `reads`
+ * in its element, when given. Checked after every DOM change with layout forced, so the figure is not
+ * rounded to the display's frames. Self-contained, as `evaluate` sends only its source.
  */
-export function tapUntilRows(args: { tap: string; text?: string; page: string; rows: string; count: number; filled?: string }): Promise<number> {
+export function tapUntilRows(args: {
+  tap: string
+  text?: string
+  page: string
+  rows: string
+  count?: number
+  filled?: string
+  reads?: { selector: string; text: string }
+}): Promise<number> {
   return new Promise((resolve, reject) => {
     const shown = (selector: string) =>
       Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0) as HTMLElement[]
@@ -74,8 +83,10 @@ export function tapUntilRows(args: { tap: string; text?: string; page: string; r
       const page = shown(args.page)[0]
       if (!page) return false
       if (args.filled !== undefined && !page.querySelector(args.filled)?.textContent) return false
+      if (args.reads && page.querySelector(args.reads.selector)?.textContent?.trim() !== args.reads.text) return false
       const rows = page.querySelectorAll(args.rows)
-      return rows.length === args.count && rows[rows.length - 1].getBoundingClientRect().height > 0
+      const counted = args.count === undefined ? rows.length > 0 : rows.length === args.count
+      return counted && rows[rows.length - 1].getBoundingClientRect().height > 0
     }
     const check = () => {
       if (done || !drawn()) return

@@ -1,12 +1,13 @@
 /**
  * The moments feed: opening it in Chromium with 3,000 posts (a third with pictures) until the first
  * posts are drawn, against 100 posts; and one late like landing in that feed through the change
- * step, against the floor of JSON.parse plus JSON.stringify of the stored feed.
+ * step (the feed's handle, over the memory platform), against the floor of JSON.parse plus
+ * JSON.stringify of the stored feed.
  */
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { createMemoryPlatform } from '../src/platform/memory'
-import { changeMoments, loadMoments, MOMENTS_KEY, type FeedSnapshot, type MomentPost } from '../src/common/records/moments'
+import { changeMoments, loadMoments, momentsRecord, MOMENTS_KEY, type MomentPost } from '../src/common/records/moments'
 import { withBrowser } from './browser'
 import { companion, openApp, phonePage, seedStore, startAppServer, waitForSaved } from './chat-app'
 import { median, report } from './util'
@@ -95,32 +96,45 @@ async function benchOpen(rounds: number): Promise<{ small: number; large: number
   }
 }
 
-function benchLateLike(rounds: number) {
+/** Median ms of `rounds` runs of an async step, after one warm-up run. */
+async function medianAsync(rounds: number, fn: () => Promise<unknown>): Promise<number> {
+  await fn()
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now()
+    await fn()
+    times.push(performance.now() - t)
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+}
+
+async function benchLateLike(rounds: number) {
   const text = JSON.stringify(feed(3000))
-  const { platform } = createMemoryPlatform({ store: { [MOMENTS_KEY]: text } })
+  const { platform, control } = createMemoryPlatform({ store: { [MOMENTS_KEY]: text } })
   const store = platform.store
   const target = loadMoments(store)[1500].id
   const floor = median(rounds, () => JSON.stringify(JSON.parse(text)))
-  // A late step after another page wrote: the feed is read afresh first.
-  const fresh = median(rounds, () => {
-    store.set(MOMENTS_KEY, text)
-    changeMoments(store, { kind: 'companion-like', postId: target, name: `小晴${Math.random()}` })
+  // A late step after another tab wrote: the change reads what is stored, the page shows the result.
+  const fresh = await medianAsync(rounds, async () => {
+    control.writeElsewhere(MOMENTS_KEY, text)
+    await changeMoments(store, { kind: 'companion-like', postId: target, name: `小晴${Math.random()}` })
+    momentsRecord(store).get()
   })
-  const setOnly = median(rounds, () => store.set(MOMENTS_KEY, text))
-  // A late step of the page that wrote last: its own copy is still what is stored.
-  let seen: FeedSnapshot = { feed: loadMoments(store), revision: store.revision(MOMENTS_KEY) }
-  const known = median(rounds, () => {
-    seen = changeMoments(store, { kind: 'toggle-like', postId: target, name: '阿青' }, seen)
+  const setOnly = await medianAsync(rounds, async () => control.writeElsewhere(MOMENTS_KEY, text))
+  // A late step of the page that wrote last.
+  const known = await medianAsync(rounds, async () => {
+    await changeMoments(store, { kind: 'toggle-like', postId: target, name: '阿青' })
+    momentsRecord(store).get()
   })
   return { floor, fresh: fresh - setOnly, known }
 }
 
 export async function benchMoments(rounds = 9): Promise<void> {
-  const like = benchLateLike(rounds)
+  const like = await benchLateLike(rounds)
   report('moments feed: one late like in 3,000 posts', [
     ['JSON.parse + JSON.stringify of the feed', like.floor],
-    ['like after another page wrote (read afresh)', like.fresh, like.fresh / like.floor, 'goal within 1.5'],
-    ['like on the page\'s own current copy', like.known, like.known / like.floor],
+    ['like after another tab wrote, shown', like.fresh, like.fresh / like.floor, 'goal within 1.5'],
+    ['like after the page\'s own change, shown', like.known, like.known / like.floor],
   ])
   const open = await benchOpen(7)
   report('moments page in Chromium, tap until the first posts are drawn', [

@@ -14,6 +14,7 @@ import { benchGomoku } from './gomoku'
 import { benchSearch } from './search'
 import { benchGameStack } from './game-stack'
 import { benchMemoryPage } from './memory-page'
+import { benchStartUp } from './start-up'
 
 const only = process.argv[2]
 if (!only || only === 'list') benchListShow()
@@ -26,8 +27,9 @@ if (!only || only === 'service') benchServiceChat()
 if (!only || only === 'wallet') await benchWallet()
 if (!only || only === 'bridge') await benchBridge()
 if (!only || only === 'moments') await benchMoments()
-if (!only || only === 'shop') benchShop()
+if (!only || only === 'shop') await benchShop()
 if (!only || only === 'gomoku') benchGomoku()
 if (!only || only === 'search') benchSearch()
 if (!only || only === 'stack') await benchGameStack()
 if (!only || only === 'memory-page') await benchMemoryPage()
+if (!only || only === 'start') await benchStartUp()

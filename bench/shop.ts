@@ -44,7 +44,7 @@ function takeoutOrders(now: number): Record<string, unknown>[] {
   }))
 }
 
-export function benchShop(rounds = 21): void {
+export async function benchShop(rounds = 21): Promise<void> {
   const now = Date.now()
   const giftText = JSON.stringify(giftOrders(now))
   const app = startHeadlessApp({ store: { [GIFT_ORDERS_KEY]: giftText } })
@@ -57,17 +57,24 @@ export function benchShop(rounds = 21): void {
   const showTimes: number[] = []
   let writes = 0
   const set = store.set.bind(store)
+  const change = store.change.bind(store)
+  // A write of the list, made directly or as a change.
+  store.set = (key, value) => {
+    if (key === GIFT_ORDERS_KEY) writes++
+    set(key, value)
+  }
+  store.change = (keys, apply) => {
+    if (keys.includes(GIFT_ORDERS_KEY)) writes++
+    return change(keys, apply)
+  }
   for (let i = 0; i <= rounds; i++) {
     set(GIFT_ORDERS_KEY, giftText)
-    store.set = (key, value) => {
-      if (key === GIFT_ORDERS_KEY) writes++
-      set(key, value)
-    }
     const t = performance.now()
     shop.onShow()
     if (i > 0) showTimes.push(performance.now() - t)
-    store.set = set
   }
+  store.set = set
+  store.change = change
 
   const list = takeoutOrders(now)
   const takeoutText = JSON.stringify(list)
@@ -76,7 +83,7 @@ export function benchShop(rounds = 21): void {
   for (let i = 0; i <= rounds; i++) {
     set(TAKEOUT_ORDERS_KEY, takeoutText)
     const t = performance.now()
-    setTakeoutStatus(store, `to_${now - (N - 1) * 1000}`, 'cooking')
+    await setTakeoutStatus(store, `to_${now - (N - 1) * 1000}`, 'cooking')
     if (i > 0) stepTimes.push(performance.now() - t)
   }
   const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]

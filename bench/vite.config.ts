@@ -6,5 +6,14 @@ export default defineConfig({
   root: fileURLToPath(new URL('./web', import.meta.url)),
   base: './',
   logLevel: 'warn',
-  build: { outDir: fileURLToPath(new URL('../dist-bench', import.meta.url)), emptyOutDir: true },
+  build: {
+    outDir: fileURLToPath(new URL('../dist-bench', import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        store: fileURLToPath(new URL('./web/index.html', import.meta.url)),
+        wallet: fileURLToPath(new URL('./web/wallet-change.html', import.meta.url)),
+      },
+    },
+  },
 })

@@ -1,15 +1,17 @@
 /**
  * The wallet's bills: the bills page's `loadBills` (grouping and totals) over 10,000 bills against
- * `JSON.parse` of that list, `addTx` in front of 10,000 against `JSON.stringify` of it, and, in
- * Chromium, opening the wallet until its balance and five bills are drawn with 10,000 stored bills
- * against 100.
+ * `JSON.parse` of that list; in Chromium, a bill and a whole transfer written as one change through
+ * the records' handles against the same values written directly, each until IndexedDB committed,
+ * with 10,000 stored bills; and opening the wallet until its balance and five bills are drawn with
+ * 10,000 stored bills against 100.
  */
 import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { startHeadlessApp } from '../src/testing'
-import { addWalletTx, loadWalletTx, newTx, WALLET_TX_KEY } from '../src/common/records/wallet-bills'
+import { WALLET_TX_KEY } from '../src/common/records/wallet-bills'
 import type { WalletBillsPage } from '../src/pages/wallet-bills/wallet-bills'
-import { withBrowser } from './browser'
+import { serveFolder, waitForResult, withBrowser } from './browser'
 import { openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'
 import { median, report } from './util'
 
@@ -43,34 +45,50 @@ function benchRecords(rounds = 21): void {
   const page = app.top<WalletBillsPage>()
 
   const parse = median(rounds, () => JSON.parse(text))
-  const stored = JSON.parse(text)
-  const stringify = median(rounds, () => JSON.stringify(stored))
 
   // Each round reads a freshly written list, as the page does when it opens.
   const loadTimes: number[] = []
-  const addTimes: number[] = []
   for (let i = 0; i <= rounds; i++) {
     store.set(WALLET_TX_KEY, text)
-    let t = performance.now()
+    const t = performance.now()
     page.loadBills()
     if (i > 0) loadTimes.push(performance.now() - t)
-    // The wallet has read its five bills at show, so the list is decoded when a bill is added.
-    store.set(WALLET_TX_KEY, text)
-    loadWalletTx(store, 5)
-    const tx = newTx('转账给小雨', 'out', 1250)
-    t = performance.now()
-    addWalletTx(store, tx)
-    if (i > 0) addTimes.push(performance.now() - t)
   }
-  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  const load = mid(loadTimes)
-  const add = mid(addTimes)
+  const load = [...loadTimes].sort((a, b) => a - b)[Math.floor(loadTimes.length / 2)]
   report(`wallet bills, 10,000 stored, medians of ${rounds} rounds`, [
     ['JSON.parse of the list', parse],
-    ['JSON.stringify of the list', stringify],
     ['loadBills with grouping and totals', load, load / parse, 'to JSON.parse, goal <= 3'],
-    ['addTx in front of the list', add, add / stringify, 'to JSON.stringify, goal <= 1.5'],
   ])
+}
+
+interface ChangeFigures {
+  bills: number
+  directBill: number
+  changeBill: number
+  directMove: number
+  changeMove: number
+  error?: string
+}
+
+async function benchWalletChange(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
+  const site = await serveFolder(fileURLToPath(new URL('../dist-bench', import.meta.url)))
+  try {
+    const r = await withBrowser(async (browser) => {
+      const page = await browser.newPage()
+      await page.goto(`${site.url}/wallet-change.html`)
+      return waitForResult<ChangeFigures>(page, '__bench')
+    })
+    if (r.error) throw new Error(r.error)
+    report(`a wallet write in Chromium over 10,000 bills (${r.bills.toLocaleString('en')} at the end), until committed, medians of 15`, [
+      ['a bill in front: set and flush', r.directBill],
+      ['a bill in front: one change through its handle', r.changeBill, r.changeBill / r.directBill, 'goal <= 1.5'],
+      ['a transfer (balance, bill, hand-off): set, flush', r.directMove],
+      ['a transfer: one change through the handles', r.changeMove, r.changeMove / r.directMove, 'goal <= 1.5'],
+    ])
+  } finally {
+    await site.close()
+  }
 }
 
 async function timeOpenings(page: Page, rounds: number): Promise<number[]> {
@@ -115,5 +133,6 @@ async function benchWalletOpen(rounds = 15): Promise<void> {
 
 export async function benchWallet(): Promise<void> {
   benchRecords()
+  await benchWalletChange()
   await benchWalletOpen()
 }

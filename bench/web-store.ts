@@ -1,4 +1,7 @@
-/** The web store measured in Chromium: boot with 50 MB of records, and one write of a 10,000-message list. */
+/**
+ * The web store measured in Chromium: boot with 50 MB of records, one write of a 10,000-message list,
+ * and a change through the tracked handle against the direct write of the same record.
+ */
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { serveFolder, withBrowser, waitForResult } from './browser'
@@ -9,6 +12,15 @@ interface Send {
   busy: number
 }
 
+interface Tracked {
+  walletDirect: number
+  walletChange: number
+  appendDirect: number
+  appendChange: number
+  /** One empty Web Locks request: the part of a change that the cross-tab lock costs. */
+  lock: number
+}
+
 export async function benchWebStore() {
   execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
   const site = await serveFolder(fileURLToPath(new URL('../dist-bench', import.meta.url)))
@@ -16,7 +28,18 @@ export async function benchWebStore() {
     const r = await withBrowser(async (browser) => {
       const page = await browser.newPage()
       await page.goto(`${site.url}/index.html`)
-      return waitForResult<{ totalMb: number; boot: number; parse: number; write: number; blocking: number; stringify: number; small: Send; large: Send; error?: string }>(page, '__bench')
+      return waitForResult<{
+        totalMb: number
+        boot: number
+        parse: number
+        write: number
+        blocking: number
+        stringify: number
+        small: Send
+        large: Send
+        handle: Tracked
+        error?: string
+      }>(page, '__bench')
     })
     if (r.error) throw new Error(r.error)
     report(`web store in Chromium (${r.totalMb.toFixed(0)} MB of records)`, [
@@ -31,6 +54,14 @@ export async function benchWebStore() {
       ['10,000 messages: until the message is in IndexedDB', r.large.stored, r.large.stored / r.small.stored, 'goal <= 1.25'],
       ['100 messages: page busy', r.small.busy],
       ['10,000 messages: page busy', r.large.busy, r.large.busy / r.small.busy, 'goal <= 1.25'],
+    ])
+    const h = r.handle
+    report('a change through the tracked handle against the direct write, each until committed', [
+      ['wallet, 10,000 bills: parse, change, set, flush', h.walletDirect],
+      ['wallet, 10,000 bills: trackedRecord(...).change', h.walletChange, h.walletChange / h.walletDirect, 'goal <= 1.5'],
+      ['chat of 10,000: store.append + flush', h.appendDirect],
+      ['chat of 10,000: change with tx.append', h.appendChange, h.appendChange / h.appendDirect, 'goal <= 1.5'],
+      ['of a change: one cross-tab lock (empty Web Lock)', h.lock],
     ])
   } finally {
     await site.close()

@@ -202,6 +202,20 @@ describe('cloud functions', () => {
     expect(await response.text()).not.toContain('sk-123')
   })
 
+  it("gives a function the real connection's remote address as its caller", async () => {
+    const callers: string[] = []
+    const { server } = start({}, { functions: { who: async (_data, ctx) => (callers.push(ctx.caller), {}) } })
+    const listener = serve({ fetch: server.app.fetch, hostname: '127.0.0.1', port: 0 })
+    await new Promise((resolve) => listener.once('listening', resolve))
+    const port = (listener.address() as AddressInfo).port
+    try {
+      await fetch(`http://127.0.0.1:${port}/fn/who`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    } finally {
+      await new Promise((resolve) => listener.close(resolve))
+    }
+    expect(callers).toEqual([expect.stringMatching(/^(::ffff:)?127\.0\.0\.1$/)])
+  })
+
   it('gives functions a fetch with the host overrides and the settings', async () => {
     const outside = recordingFetch(() => new Response('{"ok":1}', { headers: { 'content-type': 'application/json' } }))
     const { server } = start(
@@ -231,6 +245,18 @@ describe('the browser clients against the server', () => {
     const stranger = createWebHttp({ token: 'not-the-token', fetch: viaServer })
     await expect(stranger.request({ url: 'https://api.deepseek.com/v1/models' })).rejects.toEqual({ errMsg: expect.stringContaining('forbidden') })
     expect(outside.calls).toHaveLength(1)
+  })
+
+  it("web http's device report of the app's own page is stored, a stranger's is not", async () => {
+    const { server } = start()
+    const viaServer = async (input: string, init?: RequestInit) => hostedRequest(server.app, input, init)
+    const own = createWebHttp({ token: server.nativeToken, fetch: viaServer, ownOrigin: 'http://127.0.0.1:5180' })
+    const answer = await own.request({ url: 'http://127.0.0.1:5180/api?action=reportDevice&deviceId=dev_1_abc', timeout: 10000 })
+    expect(answer.data).toEqual({ result: { code: 0, message: 'ok', data: null } })
+    const stranger = createWebHttp({ token: 'not-the-token', fetch: viaServer, ownOrigin: 'http://127.0.0.1:5180' })
+    expect((await stranger.request({ url: 'http://127.0.0.1:5180/api?action=reportDevice&deviceId=dev_2_xyz' })).statusCode).toBe(403)
+    expect(server.backend.device('dev_1_abc')).toBeDefined()
+    expect(server.backend.device('dev_2_xyz')).toBeUndefined()
   })
 
   it('web cloud calls a function and gets its refusal as a result too', async () => {

@@ -9,9 +9,11 @@ import { Hono } from 'hono'
 import type { Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { openBackendStore, handleBackendAction } from './backend'
-import type { BackendStore } from './backend'
+import type { BackendLimits, BackendStore } from './backend'
 import { performBridgeRequest, parseBridgeRequest } from './bridge'
 import type { FetchLike, Resolver } from './bridge'
+import { ownServerCheck, type ListenAddress } from './own-server'
+import { pinnedFetch } from './pinned-fetch'
 import { applyHostOverride } from './config'
 import type { ServerConfig } from './config'
 import { findFunction } from './functions/index'
@@ -54,8 +56,22 @@ function requestHost(c: Context): URL | null {
   }
 }
 
+/**
+ * The remote address of the request's connection ("" when there is none, as for a request that a
+ * test hands to the app directly). The Node server puts the incoming message into the context.
+ */
+export function remoteAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: unknown } } } | undefined
+  const address = env?.incoming?.socket?.remoteAddress
+  return typeof address === 'string' ? address : ''
+}
+
 export interface ServerAppOptions {
-  /** The outgoing fetch of the bridge and the functions; the global fetch when not given. */
+  /**
+   * The outgoing fetch of the bridge and the functions (tests stub the outside with it); when not
+   * given, the functions use the global fetch and the bridge one that connects to the addresses it
+   * checked (pinned-fetch.ts).
+   */
   fetch?: FetchLike
   /** Functions answered before the registry (tests register their own here). */
   functions?: Record<string, CloudFunction>
@@ -64,6 +80,8 @@ export interface ServerAppOptions {
   /** How the bridge resolves host names before it checks them (tests answer with their own). */
   resolve?: Resolver
   now?: () => number
+  /** Bounds of the backend's records (tests make them small). */
+  backendLimits?: BackendLimits
 }
 
 export interface ServerApp {
@@ -73,6 +91,11 @@ export interface ServerApp {
   backend: BackendStore
   /** Replaces the outgoing fetch (tests stub the outside with it). */
   setFetch(fetch: FetchLike): void
+  /**
+   * Where the server listens, as the listening socket says once it listens; until then the
+   * configured host and port. The bridge never sends a request to one of these.
+   */
+  setListening(addresses: ListenAddress[]): void
   close(): void
 }
 
@@ -93,6 +116,25 @@ async function readJson(c: Context): Promise<{ ok: true; value: unknown } | { ok
   }
 }
 
+/** Backend actions that add or change rows. */
+const WRITING_ACTIONS = new Set(['reportDevice'])
+
+/**
+ * Whether a request comes from the page this server served. Any page may make a browser send a
+ * plain GET here (an image, a no-cors fetch), so the browser's own word is asked: a same-origin
+ * Sec-Fetch-Site, or, where a browser sends no Sec-Fetch-Site, an Origin that is ours. A browser
+ * on a plain-http network address sends neither for a GET, so the page's token (which the app's
+ * own requests carry, and which no other site can read) is taken too.
+ */
+export function fromOwnPage(c: Context, nativeToken: string): boolean {
+  if (sameToken(c.req.header(NATIVE_TOKEN_HEADER), nativeToken)) return true
+  const site = c.req.header('sec-fetch-site')
+  if (site !== undefined) return site === 'same-origin'
+  const origin = c.req.header('origin')
+  const host = requestHost(c)
+  return origin !== undefined && host !== null && origin === `${new URL(c.req.url).protocol}//${host.host}`
+}
+
 function isJsonRequest(c: Context): boolean {
   return /^application\/json\b/i.test(c.req.header('content-type') ?? '')
 }
@@ -100,7 +142,7 @@ function isJsonRequest(c: Context): boolean {
 export function createServerApp(config: ServerConfig, options: ServerAppOptions = {}): ServerApp {
   const nativeToken = options.nativeToken ?? randomBytes(32).toString('base64url')
   const info = readInfoFile(config.infoFile)
-  const backend = openBackendStore(config.dataDir, options.now)
+  const backend = openBackendStore(config.dataDir, options.now, options.backendLimits)
   if (config.seedFile) {
     let seed: unknown
     try {
@@ -117,12 +159,14 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     }
   }
 
-  let outgoing: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
-  const functionContext: CloudFunctionContext = {
+  let outgoing: FetchLike | undefined = options.fetch
+  const functionContext: Omit<CloudFunctionContext, 'caller'> = {
     config,
-    fetch: (input, init) => outgoing(applyHostOverride(input, config.hostOverrides), init),
+    fetch: (input, init) => (outgoing ?? fetch)(applyHostOverride(input, config.hostOverrides), init),
     backend,
   }
+  let listening: ListenAddress[] = config.port > 0 ? [{ address: config.host, port: config.port }] : []
+  const isOwnServer = ownServerCheck(() => listening)
   const pageConfig = {
     nativeToken,
     backendBase: config.backendBase,
@@ -153,6 +197,9 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
   })
 
   app.get('/api', (c) => {
+    if (WRITING_ACTIONS.has(c.req.query('action') ?? '') && !fromOwnPage(c, nativeToken)) {
+      return c.json({ result: { code: -1, message: 'refused: only the app\'s own page may report', data: null } }, 403)
+    }
     try {
       return c.json({ result: handleBackendAction(backend, c.req.query()) })
     } catch (error) {
@@ -176,7 +223,7 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     const body = await readJson(c)
     if (!body.ok) return c.json({ error: { message: 'malformed JSON body' } }, 400)
     try {
-      const result = await handler(body.value ?? {}, functionContext)
+      const result = await handler(body.value ?? {}, { ...functionContext, caller: remoteAddress(c) })
       return c.json((result ?? null) as object)
     } catch (error) {
       console.error(`function ${name} failed:`, String((error as Error)?.message ?? error).slice(0, 200))
@@ -192,9 +239,8 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     if (!body.ok) return c.json({ errMsg: 'request:fail malformed request' }, 400)
     const request = parseBridgeRequest(body.value)
     if (typeof request === 'string') return c.json({ errMsg: request }, 400)
-    const own = requestHost(c)!
-    const ownPort = Number(own.port || 80)
-    return c.json(await performBridgeRequest(request, { fetch: outgoing, hostOverrides: config.hostOverrides, resolve: options.resolve, ownPort }))
+    const send = outgoing ?? pinnedFetch
+    return c.json(await performBridgeRequest(request, { fetch: send, hostOverrides: config.hostOverrides, resolve: options.resolve, isOwnServer }))
   })
 
   app.all('/fn/*', (c) => c.json({ error: { message: 'not found' } }, 404))
@@ -229,6 +275,9 @@ export function createServerApp(config: ServerConfig, options: ServerAppOptions 
     backend,
     setFetch(fetch) {
       outgoing = fetch
+    },
+    setListening(addresses) {
+      listening = [...addresses]
     },
     close() {
       backend.close()

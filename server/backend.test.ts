@@ -10,18 +10,23 @@ let config: ServerConfig
 let server: ServerApp
 let clock = 1_000_000
 
-function start(seed?: unknown, env: Record<string, string> = {}): ServerApp {
+function start(seed?: unknown, env: Record<string, string> = {}, maxDevices?: number): ServerApp {
   if (seed !== undefined) {
     const file = path.join(path.dirname(config.dataDir), 'seed.json')
     fs.writeFileSync(file, JSON.stringify(seed))
     config = { ...config, seedFile: file, ...env }
   }
-  server = createServerApp(config, { now: () => clock })
+  server = createServerApp(config, { now: () => clock, backendLimits: { maxDevices } })
   return server
 }
 
-async function api(query: string): Promise<{ status: number; result: { code: number; message: string; data: any } }> {
-  const response = await hostedRequest(server.app, '/api?' + query)
+/** A request of the app's own page: a browser marks it same-origin. */
+const OWN_PAGE = { 'sec-fetch-site': 'same-origin' }
+
+type ApiAnswer = { status: number; result: { code: number; message: string; data: any } }
+
+async function api(query: string, headers: Record<string, string> = OWN_PAGE): Promise<ApiAnswer> {
+  const response = await hostedRequest(server.app, '/api?' + query, { headers })
   const body = (await response.json()) as { result: { code: number; message: string; data: any } }
   return { status: response.status, result: body.result }
 }
@@ -203,6 +208,59 @@ describe('reportDevice', () => {
     expect(server.backend.device(hostile)).toMatchObject({ deviceId: hostile, platform: "' OR 1=1 --", model: 'Robert"); DELETE FROM versions; --' })
     const tables = server.backend.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
     expect(tables.map((t) => t.name)).toContain('devices')
+  })
+
+  const deviceCount = () => (server.backend.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a same-origin fetch of the page', { 'sec-fetch-site': 'same-origin' }, true],
+    ["the page's token (a plain-http network address sends no Sec-Fetch-Site)", { 'x-native-token': 'page-token' }, true],
+    ['an Origin that is ours from a browser without Sec-Fetch-Site', { origin: 'http://127.0.0.1:5180' }, true],
+    ['a no-cors fetch of another site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['another port of the same machine', { 'sec-fetch-site': 'same-site', origin: 'http://127.0.0.1:3000' }, false],
+    ['an address typed into the address bar', { 'sec-fetch-site': 'none' }, false],
+    ['a same-origin claim with a foreign Origin but no Sec-Fetch-Site', { origin: 'http://attacker.example' }, false],
+    ['our own port in another origin', { origin: 'http://localhost:5180' }, false],
+    ['a wrong token', { 'x-native-token': 'guess' }, false],
+    ['no sign of the page at all', {}, false],
+  ])('a device report from %s is stored: %s', async (_from, headers, stored) => {
+    server = createServerApp(config, { now: () => clock, nativeToken: 'page-token' })
+    const { status, result } = await api('action=reportDevice&deviceId=dev_1_abc', headers)
+    expect(status).toBe(stored ? 200 : 403)
+    expect(result.code).toBe(stored ? 0 : -1)
+    expect(deviceCount()).toBe(stored ? 1 : 0)
+  })
+
+  it('the other actions answer any page; they change nothing', async () => {
+    start()
+    expect((await api('action=checkUpdate&platform=android&currentVersionCode=0', { 'sec-fetch-site': 'cross-site' })).result.code).toBe(0)
+    expect((await api('action=getAnnouncements', {})).result.code).toBe(0)
+  })
+
+  it('keeps at most the cap of devices, dropping the one that reported least recently', async () => {
+    start(undefined, {}, 3)
+    for (const id of ['a', 'b', 'c']) {
+      clock += 1000
+      await report({ deviceId: id })
+    }
+    clock += 1000
+    // "a" reports again: "b" is now the oldest.
+    await report({ deviceId: 'a', platform: 'android' })
+    for (const id of ['d', 'e']) {
+      clock += 1000
+      await report({ deviceId: id })
+    }
+    const ids = (server.backend.db.prepare('SELECT deviceId FROM devices ORDER BY deviceId').all() as { deviceId: string }[]).map((r) => r.deviceId)
+    expect(ids).toEqual(['a', 'd', 'e'])
+  })
+
+  it('bounds every text field of a report', async () => {
+    start()
+    const long = 'x'.repeat(100_000)
+    await report({ deviceId: long, platform: long, version: long, brand: long, model: long, system: long })
+    const row = server.backend.db.prepare('SELECT * FROM devices').get() as Record<string, string>
+    expect(row.deviceId).toHaveLength(128)
+    for (const name of ['platform', 'version', 'brand', 'model', 'system']) expect(row[name]).toHaveLength(64)
   })
 
   it('does not let a crafted platform widen the announcement or update lists', async () => {

@@ -103,10 +103,16 @@ CREATE TABLE IF NOT EXISTS announcements (
   updatedAt INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS announcements_by_time ON announcements (createdAt);
+CREATE INDEX IF NOT EXISTS devices_by_time ON devices (time);
 `
 
-/** Device fields come from any caller; a cap keeps one report from filling the disk. */
+/** Device fields come from any caller; a bound keeps one report from filling the disk. */
 const MAX_FIELD = 512
+/** The app's device id is "dev_", the time and eight characters; the other fields are short names. */
+const DEVICE_ID_MAX = 128
+const DEVICE_FIELD_MAX = 64
+/** Device rows kept at most; a new device beyond them drops the one that reported least recently. */
+export const MAX_DEVICES = 10_000
 const DEFAULT_PAGE_SIZE = 50
 const MAX_PAGE_SIZE = 100
 
@@ -213,7 +219,13 @@ export interface BackendStore {
   close(): void
 }
 
-export function openBackendStore(dataDir: string, now: () => number = Date.now): BackendStore {
+export interface BackendLimits {
+  /** Device rows kept at most (`MAX_DEVICES` when not given). */
+  maxDevices?: number
+}
+
+export function openBackendStore(dataDir: string, now: () => number = Date.now, limits: BackendLimits = {}): BackendStore {
+  const maxDevices = Math.max(1, limits.maxDevices ?? MAX_DEVICES)
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'backend.sqlite'))
   db.pragma('journal_mode = WAL')
@@ -226,6 +238,8 @@ export function openBackendStore(dataDir: string, now: () => number = Date.now):
       platform = excluded.platform, version = excluded.version, versionCode = excluded.versionCode,
       brand = excluded.brand, model = excluded.model, system = excluded.system, time = excluded.time`)
   const selectDevice = db.prepare('SELECT * FROM devices WHERE deviceId = ?')
+  const countDevices = db.prepare('SELECT COUNT(*) AS n FROM devices')
+  const dropOldestDevices = db.prepare('DELETE FROM devices WHERE rowid IN (SELECT rowid FROM devices ORDER BY time ASC, rowid ASC LIMIT ?)')
   const newestVersion = db.prepare(`
     SELECT * FROM versions
     WHERE platform = ? COLLATE NOCASE AND versionCode > ? AND isActive = 1
@@ -303,16 +317,22 @@ export function openBackendStore(dataDir: string, now: () => number = Date.now):
     db,
     reportDevice(report) {
       const record: DeviceReport = {
-        deviceId: field(report.deviceId),
-        platform: field(report.platform),
-        version: field(report.version),
+        deviceId: field(report.deviceId, DEVICE_ID_MAX),
+        platform: field(report.platform, DEVICE_FIELD_MAX),
+        version: field(report.version, DEVICE_FIELD_MAX),
         versionCode: toInt(report.versionCode),
-        brand: field(report.brand),
-        model: field(report.model),
-        system: field(report.system),
+        brand: field(report.brand, DEVICE_FIELD_MAX),
+        model: field(report.model, DEVICE_FIELD_MAX),
+        system: field(report.system, DEVICE_FIELD_MAX),
         time: now(),
       }
-      upsertDevice.run(record)
+      db.transaction(() => {
+        if (!selectDevice.get(record.deviceId)) {
+          const excess = (countDevices.get() as { n: number }).n - maxDevices + 1
+          if (excess > 0) dropOldestDevices.run(excess)
+        }
+        upsertDevice.run(record)
+      })()
       return record
     },
     device(deviceId) {

@@ -4,7 +4,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServerApp } from './app'
-import { MAX_REDIRECTS, addressKind } from './bridge'
+import { MAX_REDIRECTS, addressKind, canonicalAddress } from './bridge'
+import { ownServerCheck } from './own-server'
 import type { ServerApp } from './app'
 import { fakeResolver, hostedRequest, removeDir, recordingFetch, testConfig } from './testing'
 import type { RecordedCall } from './testing'
@@ -340,6 +341,78 @@ describe('where the bridge may go', () => {
   })
 })
 
+describe('the server itself, by address and port', () => {
+  const MACHINE = ['127.0.0.1', '::1', '192.168.1.20', 'fe80::1c2:3', '172.17.0.1']
+  it.each<[string, string, string, number, boolean]>([
+    ['loopback', '127.0.0.1', '127.0.0.1', 5180, true],
+    ['loopback', '127.0.0.1', '127.9.9.9', 5180, true],
+    ['loopback', '127.0.0.1', '::1', 5180, true],
+    ['loopback', '127.0.0.1', '::ffff:127.0.0.1', 5180, true],
+    ['loopback', '127.0.0.1', '0.0.0.0', 5180, true],
+    ['loopback', '127.0.0.1', '127.0.0.1', 5181, false],
+    ['loopback', '127.0.0.1', '192.168.1.20', 5180, false],
+    ['a network address', '192.168.1.20', '192.168.1.20', 5180, true],
+    ['a network address', '192.168.1.20', '::ffff:c0a8:114', 5180, true],
+    ['a network address', '192.168.1.20', '::', 5180, true],
+    ['a network address', '192.168.1.20', '192.168.1.20', 8000, false],
+    ['a network address', '192.168.1.20', '127.0.0.1', 5180, false],
+    ['a network address', '192.168.1.20', '192.168.1.21', 5180, false],
+    ['every interface', '0.0.0.0', '192.168.1.20', 5180, true],
+    ['every interface', '0.0.0.0', '172.17.0.1', 5180, true],
+    ['every interface', '0.0.0.0', '127.0.0.1', 5180, true],
+    ['every interface', '::', 'fe80:0:0:0:1c2:0:0:3', 5180, false],
+    ['every interface', '::', 'fe80::1c2:3', 5180, true],
+    ['every interface', '0.0.0.0', '192.168.1.99', 5180, false],
+    ['every interface', '0.0.0.0', '203.0.113.10', 5180, false],
+  ])('listening on %s (%s): %s port %i is the server: %s', (_what, listen, target, port, own) => {
+    expect(ownServerCheck(() => [{ address: listen, port: 5180 }], () => MACHINE)(target, port)).toBe(own)
+  })
+
+  it.each([
+    ['::FFFF:127.0.0.1', '127.0.0.1'],
+    ['[::1]', '0:0:0:0:0:0:0:1'],
+    ['0:0:0:0:0:0:0:1', '0:0:0:0:0:0:0:1'],
+    ['fe80::1%eth0', 'fe80:0:0:0:0:0:0:1'],
+    ['not an address', null],
+  ])('%s is written %s', (ip, canonical) => {
+    expect(canonicalAddress(ip)).toBe(canonical)
+  })
+
+  function bridgeOn(env: Record<string, string>) {
+    const outside = recordingFetch()
+    const server = createServerApp(testConfig(env), { fetch: outside, resolve: fakeResolver({ 'self.test': ['192.168.1.20'] }) })
+    servers.push(server)
+    const send = async (url: string, host?: string) =>
+      (await hostedRequest(server.app, '/native/http', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken, ...(host ? { host } : {}) },
+        body: JSON.stringify({ url }),
+      }).then((r) => r.json())) as { statusCode?: number; errMsg?: string }
+    return { outside, send }
+  }
+
+  const REFUSED = { errMsg: 'request:fail the app server itself is not a bridge target' }
+
+  it('a Host header naming another port does not make the server a target', async () => {
+    const { outside, send } = bridgeOn({})
+    expect(await send('http://127.0.0.1:5180/api?action=getAnnouncements', '127.0.0.1:1')).toEqual(REFUSED)
+    expect(await send('http://localhost:5180/', 'localhost:80')).toEqual(REFUSED)
+    expect(outside.calls).toHaveLength(0)
+  })
+
+  it.each([
+    ['its network address', 'http://192.168.1.20:5180/', false],
+    ['a name of its network address', 'http://self.test:5180/', false],
+    ['its network address on another port', 'http://192.168.1.20:8000/v1/models', true],
+    ['loopback, where it does not listen', 'http://127.0.0.1:5180/v1/models', true],
+  ])('with HOST set to the network address, %s is sent: %s', async (_what, url, sent) => {
+    const { outside, send } = bridgeOn({ HOST: '192.168.1.20' })
+    const answer = await send(url, '192.168.1.20:5180')
+    expect(answer).toEqual(sent ? expect.objectContaining({ statusCode: 200 }) : REFUSED)
+    expect(outside.calls).toHaveLength(sent ? 1 : 0)
+  })
+})
+
 describe('redirects over real loopback connections', () => {
   let hops: http.Server
   let hopsOrigin: string
@@ -357,12 +430,13 @@ describe('redirects over real loopback connections', () => {
     await new Promise((resolve) => hops.close(resolve))
   })
 
-  async function send(url: string, ownPort = '5180') {
-    const server = createServerApp(testConfig(), { resolve: fakeResolver() })
+  async function send(url: string, listening?: { address: string; port: number }) {
+    const server = createServerApp(testConfig(), { resolve: fakeResolver({ 'pinned.test': ['127.0.0.1'] }) })
     servers.push(server)
+    if (listening) server.setListening([listening])
     const response = await hostedRequest(server.app, '/native/http', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken, host: `127.0.0.1:${ownPort}` },
+      headers: { 'content-type': 'application/json', 'x-native-token': server.nativeToken },
       body: JSON.stringify({ url }),
     })
     return (await response.json()) as { statusCode?: number; body?: string; errMsg?: string }
@@ -373,8 +447,15 @@ describe('redirects over real loopback connections', () => {
   })
 
   it('a local server may not send the bridge to the app server itself', async () => {
-    const own = new URL(hopsOrigin).port
-    // The app server listens on the hop server's port here: the redirect to it is refused.
-    expect(await send(`http://localhost:${own}/to/${encodeURIComponent(`${hopsOrigin}/models`)}`, own)).toEqual({ errMsg: 'request:fail the app server itself is not a bridge target' })
+    // The app server listens on port 1 here; the local server redirects there by name.
+    const own = { address: '127.0.0.1', port: 1 }
+    expect(await send(`${hopsOrigin}/to/${encodeURIComponent('http://localhost:1/models')}`, own)).toEqual({ errMsg: 'request:fail the app server itself is not a bridge target' })
+    expect(await send(`${hopsOrigin}/to/${encodeURIComponent(`${hopsOrigin}/models`)}`, own)).toMatchObject({ statusCode: 200 })
+  })
+
+  it('connects to the address that the check looked at, not to a second lookup of the name', async () => {
+    // The system cannot resolve this name: only the checked address gets the request there.
+    const port = new URL(hopsOrigin).port
+    expect(await send(`http://pinned.test:${port}/to/${encodeURIComponent(`http://pinned.test:${port}/models`)}`)).toMatchObject({ statusCode: 200, body: 'here /models' })
   })
 })

@@ -9,6 +9,8 @@ import net from 'node:net'
 import { applyHostOverride } from './config'
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
+/** The bridge's send: also given the addresses that the check of the target looked at, to connect to. */
+export type BridgeFetch = (input: string, init: RequestInit, addresses: readonly string[]) => Promise<Response>
 
 export const BRIDGE_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] as const
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number]
@@ -192,6 +194,21 @@ function v6Groups(ip: string): number[] | null {
   return groups.some(Number.isNaN) ? null : groups
 }
 
+/**
+ * One spelling per address, to compare them: IPv4 dotted, IPv4 written inside IPv6 (mapped or
+ * compatible) as IPv4, any other IPv6 address as its eight groups in full. Null for what is no address.
+ */
+export function canonicalAddress(ip: string): string | null {
+  const bare = ip.trim().replace(/^\[|\]$/g, '')
+  if (net.isIPv4(bare)) return bare
+  const g = v6Groups(bare)
+  if (!g) return null
+  if (g.slice(0, 5).every((x) => x === 0) && (g[5] === 0xffff || (g[5] === 0 && g[6] !== 0))) {
+    return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.')
+  }
+  return g.map((x) => x.toString(16)).join(':')
+}
+
 /** What kind of address this is; IPv4 inside IPv6 (mapped, compatible, NAT64) counts as the IPv4 one. */
 export function addressKind(ip: string): AddressKind {
   const bare = ip.replace(/^\[|\]$/g, '')
@@ -227,13 +244,13 @@ async function addressesOf(url: URL, resolve: Resolver): Promise<string[]> {
 const defaultPort = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80))
 
 export interface BridgeOptions {
-  fetch: FetchLike
+  fetch: BridgeFetch
   hostOverrides: Record<string, string>
   maxResponseBytes?: number
   /** Resolves host names before each hop is checked (the system's resolver when not given). */
   resolve?: Resolver
-  /** The port this server listens on: a loopback address on it is the server itself, never a target. */
-  ownPort?: number
+  /** Whether an address and port are this server's own (see own-server.ts): never a target. */
+  isOwnServer?: (address: string, port: number) => boolean
 }
 
 class Refused extends Error {}
@@ -270,13 +287,15 @@ export async function performBridgeRequest(request: BridgeRequest, options: Brid
         return { errMsg: 'request:fail ' + failureReason(error) }
       }
       const kinds = addresses.map(addressKind)
-      if (options.ownPort !== undefined && defaultPort(target) === options.ownPort && kinds.some((k) => k === 'loopback' || k === 'unspecified')) {
+      const port = defaultPort(target)
+      if (options.isOwnServer && addresses.some((a) => options.isOwnServer!(a, port))) {
         throw new Refused('request:fail the app server itself is not a bridge target')
       }
       // A public server may not send us inward: the user chose it, not the addresses behind us.
       if (hop > 0 && fromPublic && kinds.some((k) => k !== 'public')) throw new Refused('request:fail redirect to a private address refused')
       fromPublic = kinds.length > 0 && kinds.every((k) => k === 'public')
-      response = await options.fetch(url, { method, headers, body, signal, redirect: 'manual' })
+      // Sent to the addresses just checked: no second lookup can lead elsewhere.
+      response = await options.fetch(url, { method, headers, body, signal, redirect: 'manual' }, addresses)
       const location = response.headers.get('location')
       if (!REDIRECTS.has(response.status) || !location) break
       await response.body?.cancel().catch(() => {})

@@ -67,6 +67,22 @@ describe('server/main.ts', () => {
     expect(await r.exited).toBe(0)
   })
 
+  it('the bridge of a server on a port the system picked refuses that port as a target', async () => {
+    const root = tempDir()
+    dirs.push(root)
+    fs.mkdirSync(path.join(root, 'dist'))
+    fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><html><head></head><body></body></html>')
+    const r = launch({ PORT: '0', DATA_DIR: path.join(root, 'data'), DIST_DIR: path.join(root, 'dist') })
+    const [, port] = await waitForLine(r, /^汀岚 listening on http:\/\/127\.0\.0\.1:(\d+)\/$/m)
+    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text()
+    const token = /&quot;nativeToken&quot;:&quot;([^&]+)&quot;/.exec(page)?.[1] ?? ''
+    const bridge = (url: string) =>
+      fetch(`http://127.0.0.1:${port}/native/http`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-native-token': token }, body: JSON.stringify({ url }) }).then((a) => a.json())
+    expect(await bridge(`http://localhost:${port}/api?action=getAnnouncements`)).toEqual({ errMsg: 'request:fail the app server itself is not a bridge target' })
+    r.child.kill('SIGTERM')
+    expect(await r.exited).toBe(0)
+  })
+
   it('stops with a message on a malformed setting', async () => {
     const root = tempDir()
     dirs.push(root)

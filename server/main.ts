@@ -23,6 +23,7 @@ function main(): void {
   }
 
   const listener = serve({ fetch: server.app.fetch, hostname: config.host, port: config.port }, (info) => {
+    server.setListening([{ address: info.address, port: info.port }])
     console.log(`汀岚 listening on http://${displayHost(config)}:${info.port}/`)
   })
   listener.on('error', (error) => {

@@ -19,13 +19,16 @@ export function fakeResolver(table: Record<string, string[]> = {}): (hostname: s
   }
 }
 
-/** Hono's test request with the Host header a browser sends (the server refuses a request without one). */
-type RequestHandler = { request: (input: string, init?: RequestInit) => Response | Promise<Response> }
+/**
+ * Hono's test request with the Host header a browser sends (the server refuses a request without
+ * one), coming from the remote address `caller` as the Node server would hand it over.
+ */
+type RequestHandler = { request: (input: string, init?: RequestInit, env?: object) => Response | Promise<Response> }
 
-export function hostedRequest(app: RequestHandler, input: string, init: RequestInit = {}): Promise<Response> {
+export function hostedRequest(app: RequestHandler, input: string, init: RequestInit = {}, caller = '127.0.0.1'): Promise<Response> {
   const headers = new Headers(init.headers)
   if (!headers.has('host')) headers.set('host', /^https?:/.test(input) ? new URL(input).host : '127.0.0.1:5180')
-  return Promise.resolve(app.request(input, { ...init, headers }))
+  return Promise.resolve(app.request(input, { ...init, headers }, { incoming: { socket: { remoteAddress: caller } } }))
 }
 
 export function tempDir(prefix = 'tinglan-server-'): string {

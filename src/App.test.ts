@@ -86,7 +86,8 @@ describe('app root lifecycle', () => {
     const app = startHeadlessApp()
     const root = app.kit.app as unknown as { agreeAgreement(): void; state: { showConsent: boolean } }
     root.agreeAgreement()
-    await settle()
+    // The launch's pass and the second one land one after the other.
+    await settle(20)
     expect(root.state.showConsent).toBe(false)
     expect(app.control.storeData.get('privacy_agreed')).toBe(true)
     expect(app.control.requests.map(actionOf)).toEqual(['getAnnouncements', 'reportDevice', 'checkUpdate'])

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { Platform } from './platform/types'
 import type { Navigator } from './kit/types'
 import type { AppRoot } from './kit/kit'
-import { readCompanions, writeCompanions, type Companion } from './common/records/companions'
+import { companionsRecord, type Companion } from './common/records/companions'
+import { changeRecords } from './common/records/tracked'
 import { builtinOfficialAccounts, RETIRED_OFFICIAL_ID } from './common/official-accounts'
 import { BACKEND_VERSION_CODE, BACKEND_VERSION_NAME, callBackend, isWebAddress, parseUpdateInfo } from './common/backend'
 import { asList, isPlainObject, numberOr } from './common/records/stored'
@@ -93,7 +94,7 @@ export function createAppRoot(platform: Platform, _nav: Navigator) {
     keepAlive: createKeepAlive(platform),
 
     onLaunch() {
-      app.initOfficialAccounts()
+      void app.initOfficialAccounts()
       if (store.get(PRIVACY_AGREED_KEY)) app._initApp()
       else state.showConsent = true
     },
@@ -106,9 +107,21 @@ export function createAppRoot(platform: Platform, _nav: Navigator) {
 
     onHide() {},
 
-    initOfficialAccounts() {
-      const { list, changed } = repairOfficialAccounts(readCompanions(store))
-      if (changed) writeCompanions(store, list)
+    /**
+     * The official-accounts pass as one change of the freshest list (another tab's new companion
+     * stays); nothing is written when nothing needed repair. Resolves once on disk; a refused write
+     * is only logged, and the next launch repairs again.
+     */
+    async initOfficialAccounts(): Promise<void> {
+      const companions = companionsRecord(store)
+      try {
+        await changeRecords([companions], (tx) => {
+          const { list, changed } = repairOfficialAccounts(tx.get(companions))
+          if (changed) tx.set(companions, list)
+        })
+      } catch (error) {
+        log.warn('official accounts not stored', String(error))
+      }
     },
 
     _initApp() {
@@ -129,7 +142,7 @@ export function createAppRoot(platform: Platform, _nav: Navigator) {
           ['system', systemVersion(info.system)],
         ])
         .then((r) => log.debug('reportDevice', r.result.code))
-      app.initOfficialAccounts()
+      void app.initOfficialAccounts()
       app.startWeatherCheck()
       void app.checkUpdate(info.platform || 'android')
     },

@@ -1,5 +1,7 @@
 /** Runs in Chromium: the web store's boot and one large write against JSON.parse / JSON.stringify. */
 import { openAppDb, createWebStore, KV } from '../../src/platform/web/store'
+import { changeRecords, trackedRecord } from '../../src/common/records/tracked'
+import { decodeStored } from '../../src/common/records/stored'
 
 const now = () => performance.now()
 
@@ -81,7 +83,9 @@ async function run() {
   }
   const small = await send(100)
   const large = await send(10_000)
+  const handle = await tracked()
   return {
+    handle,
     totalMb,
     boot: medianOf(boot),
     parse: medianOf(parse),
@@ -90,6 +94,80 @@ async function run() {
     stringify: medianOf(stringify),
     small,
     large,
+  }
+}
+
+function bills(n: number) {
+  return Array.from({ length: n }, (_, i) => ({ title: `转账给小雨 - 第${i}笔`, type: i % 3 === 1 ? 'in' : 'out', amount: `${(i % 500) + 1}.${String(i % 100).padStart(2, '0')}`, time: '03-05 09:07', ts: 1_700_000_000_000 - i * 3_600_000 }))
+}
+
+const asList = (raw: unknown): unknown[] => {
+  const value = decodeStored(raw)
+  return Array.isArray(value) ? value : []
+}
+
+/**
+ * A change through the tracked handle against today's direct write of the same record, each until
+ * IndexedDB committed it, over a store set up as the app's (journal, cross-tab locks, channel): a bill
+ * put in front of 10,000 (decode, change, encode) and a message appended to a chat of 10,000.
+ */
+async function tracked() {
+  const db = await openAppDb()
+  localStorage.clear()
+  const store = await createWebStore({ db, journal: localStorage, locks: navigator.locks ?? null, channel: 'bench-tracked' })
+  const wallet = 'wallet_tx_bench'
+  const chat = 'chat_msgs_bench_tracked'
+  store.set(wallet, JSON.stringify(bills(10_000)))
+  store.set(chat, JSON.stringify(messages(10_000)))
+  await store.flush()
+  const walletRecord = trackedRecord(store, wallet, asList)
+  const chatRecord = trackedRecord(store, chat, asList)
+  const times = { walletDirect: [] as number[], walletChange: [] as number[], appendDirect: [] as number[], appendChange: [] as number[], lock: [] as number[] }
+  const bill = (r: number) => ({ title: `转账给小雨 - 新${r}`, type: 'out', amount: '12.50', time: '03-05 09:08', ts: 1_800_000_000_000 + r })
+  const message = (r: number) => ({ id: `m_tracked_${r}`, role: 'user', type: 'text', content: '今天吃了什么？', time: 1_800_000_000_000 + r })
+  const measure = async (into: number[], run: () => Promise<unknown>) => {
+    const t = now()
+    await run()
+    into.push(now() - t)
+  }
+  const ROUNDS = 41
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternating which goes first, so neither always meets a warmer cache.
+    const direct = async () => {
+      await measure(times.walletDirect, async () => {
+        const list = asList(store.get(wallet))
+        list.unshift(bill(2 * r))
+        store.set(wallet, JSON.stringify(list))
+        await store.flush()
+      })
+      await measure(times.appendDirect, async () => {
+        store.append(chat, [message(2 * r)])
+        await store.flush()
+      })
+    }
+    const change = async () => {
+      await measure(times.walletChange, () => walletRecord.change((list) => void list.unshift(bill(2 * r + 1))))
+      await measure(times.appendChange, () => changeRecords([chatRecord], (tx) => tx.append(chatRecord, [message(2 * r + 1)])))
+    }
+    // What the cross-tab lock alone costs: one request of one free lock that does nothing.
+    await measure(times.lock, () => navigator.locks.request('bench-empty', async () => {}))
+    if (r % 2) {
+      await direct()
+      await change()
+    } else {
+      await change()
+      await direct()
+    }
+  }
+  if (asList(store.get(wallet)).length !== 10_000 + 2 * ROUNDS || asList(store.get(chat)).length !== 10_000 + 2 * ROUNDS) throw new Error('a change was lost')
+  store.close()
+  localStorage.clear()
+  return {
+    walletDirect: medianOf(times.walletDirect),
+    walletChange: medianOf(times.walletChange),
+    appendDirect: medianOf(times.appendDirect),
+    appendChange: medianOf(times.appendChange),
+    lock: medianOf(times.lock),
   }
 }
 

@@ -5,6 +5,8 @@ import type { ServerConfig } from '../config'
 import { hostedRequest, removeDir, testConfig } from '../testing'
 import {
   ADMIN_BAD_REQUEST,
+  ADMIN_CODE_LOCKED,
+  ADMIN_CODE_WRONG_SECRET,
   ADMIN_DUPLICATE_CODE,
   ADMIN_LOCKED,
   ADMIN_NOT_CONFIGURED,
@@ -27,8 +29,11 @@ function start(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
   server = createServerApp(config, { now: () => clock, functions: { 'admin-api': createAdminApi({ now: () => clock }) } })
 }
 
-async function fn(data: unknown): Promise<{ code: number; message: string; data: any }> {
-  const response = await hostedRequest(server.app, '/fn/admin-api', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
+const OWNER = '192.168.1.20'
+
+async function fn(data: unknown, caller = OWNER): Promise<{ code: number; message: string; data: any }> {
+  const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) }
+  const response = await hostedRequest(server.app, '/fn/admin-api', init, caller)
   expect(response.status).toBe(200)
   return (await response.json()) as { code: number; message: string; data: any }
 }
@@ -74,27 +79,42 @@ describe('admin-api: the secret', () => {
     ['not text', { secret: 12345 }],
   ])('refuses a %s secret and changes nothing', async (_name, secret) => {
     const result = await fn({ action: 'createAnnouncement', ...announcement, ...secret })
-    expect(result).toEqual({ code: -1, message: ADMIN_WRONG_SECRET, data: null })
+    expect(result).toEqual({ code: ADMIN_CODE_WRONG_SECRET, message: ADMIN_WRONG_SECRET, data: null })
     expect(rowCounts().announcements).toBe(0)
   })
 
-  it('after 5 wrong secrets within a minute refuses even the right one until the minute is over', async () => {
+  it('after 5 wrong secrets within a minute refuses that caller, the right secret too, until the minute is over', async () => {
     for (let i = 0; i < 5; i++) {
       clock += 1000
-      expect((await fn({ action: 'listAnnouncements', secret: 'guess' + i })).message).toBe(ADMIN_WRONG_SECRET)
+      expect(await fn({ action: 'listAnnouncements', secret: 'guess' + i })).toMatchObject({ code: ADMIN_CODE_WRONG_SECRET, message: ADMIN_WRONG_SECRET })
     }
-    expect(await admin('listAnnouncements')).toMatchObject({ code: -1, message: ADMIN_LOCKED })
-    expect(await admin('createAnnouncement', announcement)).toMatchObject({ code: -1, message: ADMIN_LOCKED })
+    expect(await admin('listAnnouncements')).toEqual({ code: ADMIN_CODE_LOCKED, message: ADMIN_LOCKED, data: null })
+    expect(await admin('createAnnouncement', announcement)).toMatchObject({ code: ADMIN_CODE_LOCKED })
     expect(rowCounts().announcements).toBe(0)
     clock += 60_000
     expect(await admin('listAnnouncements')).toMatchObject({ code: 0 })
   })
 
-  it('four wrong secrets, or five spread over more than a minute, do not lock', async () => {
+  const STRANGER = '192.168.1.66'
+  it.each([
+    ['the owner on another address', OWNER, 0],
+    ['the owner on the same address written in IPv6', `::ffff:${STRANGER}`, ADMIN_CODE_LOCKED],
+    ['the stranger itself', STRANGER, ADMIN_CODE_LOCKED],
+    ['a third caller', 'fd00::7', 0],
+  ])('a stranger guessing on four connections locks only itself: %s gets code %i', async (_name, caller, code) => {
+    // Forty wrong guesses in a row, as a loop on four connections would send them.
+    await Promise.all(Array.from({ length: 40 }, (_, i) => fn({ action: 'listAnnouncements', secret: 'guess' + i }, STRANGER)))
+    expect((await fn({ action: 'listAnnouncements', secret: SECRET }, caller)).code).toBe(code)
+  })
+
+  it('four wrong secrets, five spread over more than a minute, or wrong ones before the right one do not lock', async () => {
     for (let i = 0; i < 4; i++) await fn({ action: 'listAnnouncements', secret: 'x' })
     expect((await admin('listAnnouncements')).code).toBe(0)
     clock += 61_000
     await fn({ action: 'listAnnouncements', secret: 'x' })
+    expect((await admin('listAnnouncements')).code).toBe(0)
+    // The right secret clears the caller's count: four typos after it start again from one.
+    for (let i = 0; i < 4; i++) await fn({ action: 'listAnnouncements', secret: 'x' })
     expect((await admin('listAnnouncements')).code).toBe(0)
   })
 

@@ -1,8 +1,10 @@
 /**
  * The `admin-api` cloud function: the admin page's way to list, create, edit and delete the
  * announcements and release records that the backend's /api publishes. Every call carries the
- * administration secret; without `ADMIN_SECRET` configured every call is refused, and after
- * `MAX_FAILURES` wrong secrets within a minute every call is refused for the rest of that minute.
+ * administration secret; without `ADMIN_SECRET` configured every call is refused. Wrong secrets are
+ * counted per caller (secret-lock.ts): a caller with too many of them within a minute is answered
+ * `ADMIN_CODE_LOCKED` before its secret is looked at, while the right secret from any other caller
+ * still gets in.
  *
  * Answers are `{code, message, data}`; `code` 0 is success. Refusals carry a Chinese message and
  * change nothing. Only the editable fields are taken from a body: identities, creation times and the
@@ -10,13 +12,16 @@
  */
 import { randomUUID } from 'node:crypto'
 import { isPlainObject } from '../../src/common/records/stored'
+import { ADMIN_CODE_LOCKED, ADMIN_CODE_WRONG_SECRET } from '../../src/common/admin-codes'
 import type { ServerConfig } from '../config'
 import type { AnnouncementRow, BackendStore, VersionRow } from '../backend'
-import { sameSecret } from '../secret'
+import { createSecretLock, type SecretLock } from '../secret-lock'
 
 export interface AdminContext {
   config: Pick<ServerConfig, 'adminSecret'>
   backend: Pick<BackendStore, 'db'>
+  /** The caller's remote address; failures are counted by it. */
+  caller?: string
 }
 
 export interface AdminResult {
@@ -34,15 +39,14 @@ export const ADMIN_NO_ANNOUNCEMENT = '公告不存在'
 export const ADMIN_NO_VERSION = '版本不存在'
 export const ADMIN_DUPLICATE_CODE = '版本编号已存在'
 
-export const MAX_FAILURES = 5
-export const FAILURE_WINDOW = 60_000
+export { ADMIN_CODE_LOCKED, ADMIN_CODE_WRONG_SECRET }
 const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 50
 /** Releases made here are Android releases, as the app's update check asks for. */
 const RELEASE_PLATFORM = 'android'
 const ANNOUNCEMENT_TYPES = ['notice', 'update', 'alert', 'event']
 
-const refuse = (message: string): AdminResult => ({ code: -1, message, data: null })
+const refuse = (message: string, code = -1): AdminResult => ({ code, message, data: null })
 const done = (data: unknown = null, message = 'ok'): AdminResult => ({ code: 0, message, data })
 
 /** A field check: the value to store, or the refusal's message. */
@@ -206,16 +210,10 @@ function statements(db: BackendStore['db']) {
 
 const asFlag = (v: boolean) => (v ? 1 : 0)
 
-export function createAdminApi(options: { now?: () => number } = {}) {
+export function createAdminApi(options: { now?: () => number; lock?: SecretLock } = {}) {
   const now = options.now ?? Date.now
-  /** Times of the wrong secrets of the last minute. */
-  let failures: number[] = []
+  const lock = options.lock ?? createSecretLock()
   const prepared = new WeakMap<object, ReturnType<typeof statements>>()
-
-  function locked(at: number): boolean {
-    failures = failures.filter((t) => at - t < FAILURE_WINDOW)
-    return failures.length >= MAX_FAILURES
-  }
 
   function run(body: Record<string, unknown>, q: ReturnType<typeof statements>, at: number): AdminResult {
     switch (body.action) {
@@ -307,14 +305,13 @@ export function createAdminApi(options: { now?: () => number } = {}) {
   return async function adminApi(data: unknown, ctx: AdminContext): Promise<AdminResult> {
     const expected = typeof ctx.config.adminSecret === 'string' ? ctx.config.adminSecret : ''
     if (expected === '') return refuse(ADMIN_NOT_CONFIGURED)
-    const at = now()
-    if (locked(at)) return refuse(ADMIN_LOCKED)
+    // A body that is no object carries no secret to count.
     if (!isPlainObject(data)) return refuse(ADMIN_BAD_REQUEST)
+    const at = now()
     const given = typeof data.secret === 'string' ? data.secret : ''
-    if (!sameSecret(given, expected)) {
-      failures.push(at)
-      return refuse(ADMIN_WRONG_SECRET)
-    }
+    const verdict = lock.check(ctx.caller ?? '', given, expected, at)
+    if (verdict === 'locked') return refuse(ADMIN_LOCKED, ADMIN_CODE_LOCKED)
+    if (verdict === 'wrong') return refuse(ADMIN_WRONG_SECRET, ADMIN_CODE_WRONG_SECRET)
     const db = ctx.backend.db
     let q = prepared.get(db)
     if (!q) {

@@ -4,7 +4,18 @@ import { createMemoryPlatform } from '../../src/platform/memory/index'
 import { callAI } from '../../src/common/ai/calls'
 import { replyContent, replyReasoning } from '../../src/common/ai/replies'
 import { loadSample, startFakeAnthropic, type FakeAnthropic } from '../../tests/fakes/index'
-import { PROXY_BAD_REQUEST, PROXY_NOT_CONFIGURED, PROXY_NO_API_KEY, PROXY_ONLY_ANTHROPIC, PROXY_TIMEOUT, PROXY_UNREACHABLE, PROXY_WRONG_SECRET, aiProxy, type AiProxyContext } from './ai-proxy'
+import {
+  PROXY_BAD_REQUEST,
+  PROXY_LOCKED,
+  PROXY_NOT_CONFIGURED,
+  PROXY_NO_API_KEY,
+  PROXY_ONLY_ANTHROPIC,
+  PROXY_TIMEOUT,
+  PROXY_UNREACHABLE,
+  PROXY_WRONG_SECRET,
+  createAiProxy,
+  type AiProxyContext,
+} from './ai-proxy'
 
 const API_KEY = 'sk-ant-api03-server-held-key-0123456789'
 const SECRET = 'relay-secret-2b7f'
@@ -26,6 +37,9 @@ function request(overrides: Record<string, unknown> = {}) {
 describe('aiProxy against the fake Anthropic API', () => {
   let anthropic: FakeAnthropic
   let ctx: AiProxyContext
+  /** A fresh relay per test, with its own failure count and the test's clock. */
+  let aiProxy: ReturnType<typeof createAiProxy>
+  let clock: number
   beforeAll(async () => {
     anthropic = await startFakeAnthropic({ apiKey: API_KEY })
   })
@@ -34,6 +48,8 @@ describe('aiProxy against the fake Anthropic API', () => {
   })
   beforeEach(() => {
     anthropic.reset()
+    clock = 1_700_000_000_000
+    aiProxy = createAiProxy({ now: () => clock })
     ctx = { config: { aiProxySecret: SECRET, anthropicApiKey: API_KEY, anthropicBaseUrl: anthropic.url + '/' }, fetch: (input, init) => fetch(input, init) }
   })
   afterEach(() => {
@@ -56,6 +72,20 @@ describe('aiProxy against the fake Anthropic API', () => {
   it('refuses a secret that is not text', async () => {
     expect(await aiProxy(request({ secret: 12345 }), ctx)).toEqual({ error: { message: PROXY_WRONG_SECRET } })
     expect(await aiProxy(null, ctx)).toEqual({ error: { message: PROXY_WRONG_SECRET } })
+  })
+
+  it('a caller guessing fast is locked for a minute, the right secret too; another caller still gets through', async () => {
+    const guesser = { ...ctx, caller: '192.168.1.66' }
+    const owner = { ...ctx, caller: '192.168.1.20' }
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => aiProxy(request({ secret: `guess-${i}` }), guesser)))
+    const messages = answers.map((a) => (a as { error?: { message?: string } }).error?.message ?? 'answered')
+    expect(messages.filter((m) => m === PROXY_WRONG_SECRET)).toHaveLength(5)
+    expect(messages.filter((m) => m === PROXY_LOCKED)).toHaveLength(295)
+    expect(await aiProxy(request(), guesser)).toEqual({ error: { message: PROXY_LOCKED } })
+    expect(anthropic.requests).toHaveLength(0)
+    expect(replyContent(await aiProxy(request(), owner))).not.toBe('')
+    clock += 60_000
+    expect(replyContent(await aiProxy(request(), guesser))).not.toBe('')
   })
 
   it('compares the secret in constant time on equal-length buffers', async () => {

@@ -3,6 +3,9 @@
  * environment, so the key never reaches the phone. The app sends the OpenAI-form messages and a
  * shared secret; the answer is the OpenAI reply shape, or `{error:{message}}`.
  *
+ * Wrong secrets are counted per caller as the administration function counts them (secret-lock.ts):
+ * a caller that keeps guessing is answered `PROXY_LOCKED` for a while, whatever it sends.
+ *
  * Nothing here logs, and no answer carries the key: Anthropic's own error texts are cleaned of it.
  */
 import { anthropicResponseToOpenAI, convertMessagesToAnthropic, extractSystemPrompt, isClaude5Model, isErrorReply } from '../../src/common/ai/anthropic'
@@ -10,17 +13,20 @@ import { AI_DEFAULTS, ANTHROPIC_VERSION, DEFAULT_ANTHROPIC_MODEL } from '../../s
 import { isTimeout, sendOnce } from '../../src/common/ai/transport'
 import { isPlainObject } from '../../src/common/records/stored'
 import type { ServerConfig } from '../config'
-import { sameSecret } from '../secret'
+import { createSecretLock, type SecretLock } from '../secret-lock'
 
 export interface AiProxyContext {
   config: Pick<ServerConfig, 'aiProxySecret' | 'anthropicApiKey' | 'anthropicBaseUrl'>
   fetch: (input: string, init?: RequestInit) => Promise<Response>
+  /** The caller's remote address; wrong secrets are counted by it. */
+  caller?: string
 }
 
 export type AiProxyAnswer = Record<string, unknown> & ({ choices: unknown[] } | { error: { message: string } })
 
 export const PROXY_NOT_CONFIGURED = '云函数未设置 AI_PROXY_SECRET，已拒绝调用'
 export const PROXY_WRONG_SECRET = '代理密钥错误'
+export const PROXY_LOCKED = '代理密钥错误次数过多，请一分钟后再试'
 export const PROXY_NO_API_KEY = '云函数未设置 ANTHROPIC_API_KEY'
 export const PROXY_BAD_REQUEST = '请求数据无效'
 export const PROXY_ONLY_ANTHROPIC = '云函数只转发 Anthropic 请求'
@@ -49,12 +55,20 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
-export async function aiProxy(data: unknown, ctx: AiProxyContext): Promise<AiProxyAnswer> {
+export function createAiProxy(options: { now?: () => number; lock?: SecretLock } = {}) {
+  const now = options.now ?? Date.now
+  const lock = options.lock ?? createSecretLock()
+  return (data: unknown, ctx: AiProxyContext) => relay(data, ctx, lock, now())
+}
+
+async function relay(data: unknown, ctx: AiProxyContext, lock: SecretLock, at: number): Promise<AiProxyAnswer> {
   const expected = typeof ctx.config.aiProxySecret === 'string' ? ctx.config.aiProxySecret : ''
   // Without a configured secret anyone who finds the address could spend the key: refuse all.
   if (expected === '') return fail(PROXY_NOT_CONFIGURED)
   const given = isPlainObject(data) && typeof data.secret === 'string' ? data.secret : ''
-  if (!sameSecret(given, expected)) return fail(PROXY_WRONG_SECRET)
+  const verdict = lock.check(ctx.caller ?? '', given, expected, at)
+  if (verdict === 'locked') return fail(PROXY_LOCKED)
+  if (verdict === 'wrong') return fail(PROXY_WRONG_SECRET)
 
   const apiKey = typeof ctx.config.anthropicApiKey === 'string' ? ctx.config.anthropicApiKey : ''
   if (apiKey === '') return fail(PROXY_NO_API_KEY)
@@ -110,3 +124,5 @@ export async function aiProxy(data: unknown, ctx: AiProxyContext): Promise<AiPro
   }
   return fail(clean(providerMessage || `Anthropic API error ${status}`, apiKey))
 }
+
+export const aiProxy = createAiProxy()

@@ -11,6 +11,8 @@ export interface CloudFunctionContext {
   fetch: (input: string, init?: RequestInit) => Promise<Response>
   /** The backend's records (the administration function edits announcements and releases). */
   backend: BackendStore
+  /** The calling connection's remote address ("" when unknown); secret checks count failures by it. */
+  caller: string
 }
 
 /** Gets the call's data object as the client sent it; resolves with the result object the client receives. */

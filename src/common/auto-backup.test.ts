@@ -1,7 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import 'fake-indexeddb/auto'
 import { createMemoryPlatform } from '../platform/memory'
-import type { StoredValue } from '../platform/types'
-import { autoBackupFileName, autoBackupStatus, backupFolderName, createAutoBackup, loadAutoBackupRecord, removeAutoBackups } from './auto-backup'
+import type { Platform, StoredValue } from '../platform/types'
+import { openAppDb, createWebStore, KV } from '../platform/web/store'
+import { createFileVault } from '../platform/web/files-vault'
+import type { BlobStore } from '../platform/web/files-store'
+import {
+  autoBackupFileName,
+  autoBackupStatus,
+  backupFolderName,
+  createAutoBackup,
+  loadAutoBackupRecord,
+  parseAutoBackupRecord,
+  removeAutoBackups,
+} from './auto-backup'
 import { checkBackupText } from './records/companion-backup'
 import { formatDateTime } from './format'
 
@@ -218,5 +231,69 @@ describe('the status lines', () => {
   ])('record %j shows %j', (record, last) => {
     const { platform } = createMemoryPlatform({ store: record ? { chat_autobackup_a: record } : {} })
     expect(autoBackupStatus(platform.store, 'a', '/sdcard/x', formatDateTime)).toEqual({ location: '保存位置：应用目录/x', last })
+  })
+})
+
+describe('files the stored record lists stay', () => {
+  // IndexedDB (fake-indexeddb) runs on real timers.
+  beforeEach(() => vi.useRealTimers())
+  const KEY = 'chat_autobackup_ai_1'
+  const old = [1, 2, 3, 4, 5].map((i) => ({ path: `_doc/汀岚聊天备份/b${i}.json`, time: START + i * MIN }))
+
+  /**
+   * The browser's store over IndexedDB and a document folder holding five backups the record lists.
+   * Every delete checks what IndexedDB holds at that moment: a browser killed then would start with it.
+   */
+  async function browserSetup() {
+    const factory = new IDBFactory()
+    const seeding = await createWebStore({ db: await openAppDb(factory) })
+    seeding.set('ai_list', JSON.stringify([{ id: 'ai_1', name: '小林' }]))
+    seeding.set('chat_msgs_ai_1', JSON.stringify([msg(1)]))
+    seeding.set('chat_settings_ai_1', JSON.stringify({ autoSave: true, backupInterval: 1 }))
+    seeding.set(KEY, JSON.stringify({ time: START, digest: 'older', failed: false, files: [...old].reverse() }))
+    await seeding.flush()
+    seeding.close()
+    const db = await openAppDb(factory)
+    const store = await createWebStore({ db, retryDelay: 60_000 })
+    const blobs = new Map(old.map((f) => [f.path, new Blob(['{}'])]))
+    const deletedWhileListed: string[] = []
+    const stored = async () => parseAutoBackupRecord(await db.get(KV, KEY)).files.map((f) => f.path)
+    const docs: BlobStore = {
+      read: async (path) => blobs.get(path) ?? null,
+      write: async (path, blob) => void blobs.set(path, blob),
+      async remove(path) {
+        if ((await stored()).includes(path)) deletedWhileListed.push(path)
+        blobs.delete(path)
+      },
+    }
+    const { files } = createFileVault({ docs, createUrl: () => 'blob:x', revokeUrl: () => {} })
+    const platform = { store, files: files as Platform['files'], log: { debug: () => {}, warn: () => {} } }
+    return { platform, blobs, deletedWhileListed, stored }
+  }
+
+  const b = (i: number) => old[i - 1].path
+  it.each([
+    ['a backup whose record lands drops the oldest file', 'backup', false, [b(5), b(4), b(3), b(2)], [b(1)]],
+    ['a backup whose record is refused (a full disk) deletes nothing', 'backup', true, [b(5), b(4), b(3), b(2), b(1)], []],
+    ['a deleted companion whose record is removed loses its files', 'remove', false, [], [1, 2, 3, 4, 5].map(b)],
+    ['a deleted companion whose removal is refused keeps its files', 'remove', true, [b(5), b(4), b(3), b(2), b(1)], []],
+  ])('%s', async (_name, act, refused, listedOld, gone) => {
+    const t = await browserSetup()
+    const put = IDBObjectStore.prototype.put
+    const refuse = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (refused && String(args[1]).endsWith(KEY)) throw new DOMException('full', 'QuotaExceededError')
+      return put.apply(this, args)
+    })
+    try {
+      if (act === 'backup') await createAutoBackup({ platform: t.platform, companionId: () => 'ai_1' }).autoSaveToFile()
+      else await removeAutoBackups(t.platform, 'ai_1')
+    } finally {
+      refuse.mockRestore()
+    }
+    const listed = await t.stored()
+    expect(t.deletedWhileListed).toEqual([])
+    expect(listed.filter((path) => old.some((f) => f.path === path))).toEqual(listedOld)
+    expect(listed.every((path) => t.blobs.has(path))).toBe(true)
+    expect(old.map((f) => f.path).filter((path) => !t.blobs.has(path))).toEqual(gone)
   })
 })

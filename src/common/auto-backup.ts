@@ -6,9 +6,16 @@
  * The record `chat_autobackup_` + companion id remembers when the last backup ran, the digest of what
  * it saved (times left out, so an unchanged conversation writes no new file), whether it failed, and
  * the files it keeps. The chat settings page shows it and restores from its files.
+ *
+ * The record owns its files: a file is deleted only by a change of the record that drops it, applied
+ * to the stored record (whatever another tab or page wrote meanwhile), and only once that change is
+ * on disk. A change that is refused, or lost with a killed browser, deletes nothing, so the stored
+ * record never lists a file that is gone. (A file written for a change that did not land stays
+ * unlisted: only wasted room.)
  */
 import type { Platform, Store } from '../platform/types'
 import { asObject, isPlainObject, numberOr, textOr, writeJson } from './records/stored'
+import { changeRecords, trackedRecord, type TrackedRecord } from './records/tracked'
 import { DEFAULT_BACKUP_PATH, chatSettingsKey, parseChatSettings } from './records/chat-settings'
 import { messagesKey } from './records/chat-messages'
 import { collectAllData, fileNamePart, getDateStr, serializeBackup, type CompanionBackup } from './records/companion-backup'
@@ -68,6 +75,17 @@ export function saveAutoBackupRecord(store: Store, companionId: string, record: 
   writeJson(store, autoBackupKey(companionId), record)
 }
 
+/** The handle of a companion's automatic-backup record. */
+export function autoBackupRecord(store: Store, companionId: string): TrackedRecord<AutoBackupRecord> {
+  return trackedRecord(store, autoBackupKey(companionId), parseAutoBackupRecord)
+}
+
+/** Deletes the files a committed change dropped, except any the stored record (still) lists. */
+async function deleteReleased(files: Pick<Platform['files'], 'remove'>, released: readonly string[], stored: AutoBackupRecord | null): Promise<void> {
+  const listed = new Set(stored?.files.map((f) => f.path) ?? [])
+  await Promise.allSettled(released.filter((path) => !listed.has(path)).map((path) => files.remove(path)))
+}
+
 /** A folder name as the document folder accepts it (no separators, no "." or ".."). */
 function isFolderName(name: string): boolean {
   return name.length > 0 && name.length <= 200 && name !== '.' && name !== '..' && !/[\\/\0:]/.test(name)
@@ -120,11 +138,23 @@ export function listAutoBackups(store: Store, companionId: string): AutoBackupFi
   return loadAutoBackupRecord(store, companionId).files
 }
 
-/** Removes the companion's backup files and its record (the companion is deleted). */
+/**
+ * Removes the companion's record and then its backup files (the companion is deleted): the files the
+ * stored record lists once its removal is on disk. A refused removal keeps both; never rejects.
+ */
 export async function removeAutoBackups(platform: Pick<Platform, 'store' | 'files'>, companionId: string): Promise<void> {
-  const { files } = loadAutoBackupRecord(platform.store, companionId)
-  platform.store.remove(autoBackupKey(companionId))
-  await Promise.allSettled(files.map((f) => platform.files.remove(f.path)))
+  const record = autoBackupRecord(platform.store, companionId)
+  let released: string[]
+  try {
+    released = await changeRecords([record], (tx) => {
+      const { files } = tx.get(record)
+      tx.remove(record)
+      return files.map((f) => f.path)
+    })
+  } catch {
+    return
+  }
+  await deleteReleased(platform.files, released, null)
 }
 
 export interface AutoBackupDeps {
@@ -166,7 +196,8 @@ export function createAutoBackup(deps: AutoBackupDeps) {
     // No record means the settings page shows the backup as off.
     if (!settings || settings.autoSave === false) return clearTimer()
     const now = Date.now()
-    const record = loadAutoBackupRecord(store, id)
+    const handle = autoBackupRecord(store, id)
+    const record = handle.get()
     const intervalMs = settings.backupInterval * 60000
     // A clock set back counts as due: the wait would otherwise last until the old time came round.
     const due = record.time === 0 || now < record.time || now - record.time >= intervalMs
@@ -185,16 +216,25 @@ export function createAutoBackup(deps: AutoBackupDeps) {
     } catch (error) {
       log.warn('automatic backup failed', error)
     }
-    // Read again: another chat page of the same companion may have written meanwhile.
-    const latest = loadAutoBackupRecord(store, id)
+    // Applied to the stored record: another chat page or tab of the same companion may have written meanwhile.
     if (!path) {
-      saveAutoBackupRecord(store, id, { ...latest, time: now, failed: true })
+      await handle.change((latest) => ({ ...latest, time: now, failed: true })).catch((error) => log.warn('automatic backup not recorded', error))
       return
     }
-    const all = [{ path, time: now }, ...latest.files.filter((f) => f.path !== path)]
-    const kept = all.slice(0, AUTO_BACKUP_KEEP)
-    saveAutoBackupRecord(store, id, { time: now, digest, failed: false, files: kept })
-    await Promise.allSettled(all.slice(AUTO_BACKUP_KEEP).map((f) => files.remove(f.path)))
+    let released: string[] = []
+    let stored: AutoBackupRecord
+    try {
+      stored = await handle.change((latest) => {
+        const all = [{ path, time: now }, ...latest.files.filter((f) => f.path !== path)]
+        released = all.slice(AUTO_BACKUP_KEEP).map((f) => f.path)
+        return { time: now, digest, failed: false, files: all.slice(0, AUTO_BACKUP_KEEP) }
+      })
+    } catch (error) {
+      // Not on disk: the older files are still what the stored record lists, so they all stay.
+      log.warn('automatic backup not recorded', error)
+      return
+    }
+    await deleteReleased(files, released, stored)
   }
 
   function later(ms: number) {

@@ -2,7 +2,6 @@
 
 /** How long the success toast stays before the page returns. */
 export const RETURN_DELAY = 800
-export const SAVE_FAILED_TOAST = '保存失败，请重试'
 
 /** Cuts text to `limit` UTF-16 code units without leaving half of a surrogate pair (an emoji) behind. */
 export function clipUnits(text: string, limit: number): string {

@@ -33,19 +33,43 @@ describe('the legal texts', () => {
     expect(subs(6)).toEqual(['（一）共享', '（二）转让', '（三）公开披露'])
   })
 
-  it('the privacy policy names everything that leaves the phone', () => {
-    const text = all(privacyDocument(teamInfo))
-    for (const word of ['图片', '文件', '人设', '记忆', '用户画像', '朋友圈', '常用APP摘要', 'Anthropic', '搜索服务', '两家天气服务', '设备标识', '品牌', '型号', '系统版本', '检查更新', '获取公告', '微信']) {
-      expect(text).toContain(word)
-    }
+  /** The list items of the policy's first section from the sub-heading that begins with `prefix` to the next one. */
+  function itemsUnder(prefix: string): string[] {
+    const [, first] = privacyDocument(teamInfo).sections
+    const start = first.paragraphs.findIndex((p) => p.kind === 'sub' && p.text.startsWith(prefix))
+    const rest = first.paragraphs.slice(start + 1)
+    const end = rest.findIndex((p) => p.kind === 'sub')
+    return (end < 0 ? rest : rest.slice(0, end)).filter((p) => p.kind === 'item').map((p) => p.text)
+  }
+
+  it.each([
+    ['the chat', '· 聊天：', ['发送消息', '人设', '记忆', '用户画像', '常用APP摘要', '朋友圈', '文件名']],
+    ['pictures', '· 图片与表情：', ['视觉模型', '照片', '自定义表情']],
+    ['the moments feed', '· 朋友圈：', ['动态文字', '评论']],
+    ['the messenger bridge and the model', '· 微信消息桥接：', ['联系人发来的', '人设', '记忆']],
+    ['the relay', '· 中转云函数：', ['Anthropic', '代理密钥', '不含您的 API Key']],
+    ['the instant-answer search', '· 搜索服务：', ['联网模式', '前100个字']],
+    ['the weather services', '· 天气服务：', ['位置坐标', '每30分钟', '天气页']],
+    ['the messenger gateway', '· 微信机器人网关：', ['登录', '新消息', 'AI的回复', '机器人令牌']],
+    ['the backend', '· 本应用的后台：', ['设备标识', '品牌', '型号', '系统版本', '检查更新', '获取公告', '上次关闭公告的时间']],
+  ])('lists the flow of %s with what it carries and when', (_flow, opening, words) => {
+    const item = itemsUnder('（二）').find((t) => t.startsWith(opening))
+    expect(item).toBeDefined()
+    for (const word of words) expect(item).toContain(word)
   })
 
-  it('lists under its third sub-heading only what stays on the phone', () => {
+  it('warns that memories can reach the messenger contacts through the replies', () => {
+    const [, first] = privacyDocument(teamInfo).sections
+    expect(first.paragraphs.find((p) => p.kind === 'strong' && p.text.includes('微信联系人'))?.text).toContain('记忆')
+  })
+
+  it('lists under its third sub-heading only what stays on the phone, and says that sent pictures are not among it', () => {
+    const items = itemsUnder('（三）')
+    expect(items.length).toBeGreaterThan(0)
+    expect(items.join('')).not.toMatch(/位置|使用情况|发送|聊天图片|照片|文件(?!）)/)
     const [, first] = privacyDocument(teamInfo).sections
     const start = first.paragraphs.findIndex((p) => p.text.startsWith('（三）'))
-    const items = first.paragraphs.slice(start + 1).map((p) => p.text)
-    expect(items.join('')).not.toMatch(/位置|使用情况|发送给/)
-    expect(items.every((t) => t.startsWith('· '))).toBe(true)
+    expect(first.paragraphs[start + 1].text).toMatch(/照片.*第（二）项发送给AI服务商/)
   })
 
   it('gives the contact mail address of the settings', () => {

@@ -1,26 +1,36 @@
 /**
- * Lets a page's own overlay (a panel, a menu, a picker drawn from its state) be closed by the back
- * key: while `isOpen()` is true its `close` sits on the platform's back stack, so the back key closes
- * it and the page stays.
+ * Lets an overlay (a panel, a menu, a picker, a sheet) be closed by the back key: while `isOpen()` is
+ * true its `close` sits on the platform's back stack, so the back key closes it and the page stays.
+ * An overlay that is still open once its close has run (its page kept it) takes its place again, so
+ * the next back press reaches it once more instead of leaving the page under it.
  */
-import { watch } from 'vue'
+import { nextTick, watch } from 'vue'
 import type { BackStack } from '../platform/types'
 
 export interface BackClose {
-  /** Drops the registration for good (the page unloads). */
+  /** Drops the registration for good (the page unloads, the view goes). */
   stop(): void
 }
 
 export function useBackClose(back: BackStack, isOpen: () => boolean, close: () => void): BackClose {
   let release: (() => void) | null = null
+  let stopped = false
+  const register = () => {
+    if (!release && !stopped) release = back.push(closer)
+  }
+  function closer() {
+    release = null
+    close()
+    // A view learns of the close only once it has been drawn again; whatever stays open then, stays.
+    void nextTick(() => {
+      if (isOpen()) register()
+    })
+  }
   const stopWatch = watch(
     () => !!isOpen(),
     (open) => {
-      if (open && !release) release = back.push(() => {
-        release = null
-        close()
-      })
-      else if (!open && release) {
+      if (open) register()
+      else if (release) {
         release()
         release = null
       }
@@ -30,6 +40,7 @@ export function useBackClose(back: BackStack, isOpen: () => boolean, close: () =
   )
   return {
     stop() {
+      stopped = true
       stopWatch()
       release?.()
       release = null

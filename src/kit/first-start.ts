@@ -9,14 +9,13 @@ export const FIRST_START_KEY = 'kit_first_start_accepted'
 
 export const firstStartTexts = {
   title: '服务协议和隐私政策',
-  paragraphs: [
-    '在使用本应用前，请您仔细阅读并了解以下条款：',
-    '《用户协议》和《隐私政策》',
-    '我们会严格按照相关法律法规保护您的个人信息安全。点击"同意"即表示您已阅读并同意全部条款。',
-  ],
+  /** The message: the lead, the line of the two links, the closing. */
+  lead: '在使用本应用前，请您仔细阅读并了解以下条款：',
+  links: { agreement: '《用户协议》', privacy: '《隐私政策》' },
+  linksJoin: '和',
+  closing: '我们会严格按照相关法律法规保护您的个人信息安全。点击"同意"即表示您已阅读并同意全部条款。',
   accept: '同意',
   refuse: '暂不使用',
-  link: '《用户协议》',
   confirmTitle: '确认提示',
   confirmMessage: '进入应用即表示您同意相关条款。如您不同意，我们将无法继续为您提供服务。',
   confirmAccept: '同意并继续',
@@ -47,8 +46,9 @@ export function createFirstStartPrompt(platform: Platform) {
     quit() {
       platform.device.quit()
     },
-    openLink() {
-      platform.device.openUrl(platform.settings.agreementUrl)
+    /** Opens the user agreement or the privacy policy in the browser. */
+    openLink(which: 'agreement' | 'privacy') {
+      platform.device.openUrl(which === 'privacy' ? platform.settings.privacyUrl : platform.settings.agreementUrl)
     },
   }
   return prompt

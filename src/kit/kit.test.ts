@@ -226,6 +226,23 @@ describe('back closes the topmost overlay first', () => {
     binding.stop()
     expect(back.size()).toBe(0)
   })
+
+  it('an overlay its page keeps open after the back key takes its place again once drawn', async () => {
+    const { reactive, nextTick } = await import('vue')
+    const { useBackClose } = await import('./back-close')
+    const { kit, nav, back } = setup()
+    kit.launch()
+    nav.navigateTo('/pages/profile/profile')
+    const state = reactive({ open: true, tries: 0 })
+    // The first close is refused (a payment under way), the second goes through.
+    useBackClose(back, () => state.open, () => (state.tries++ ? (state.open = false) : undefined))
+    expect(kit.backPress()).toBe(true)
+    await nextTick()
+    expect([state.open, back.size()]).toEqual([true, 1])
+    expect(kit.backPress()).toBe(true)
+    await nextTick()
+    expect([state.open, back.size(), nav.currentRoute()]).toEqual([false, 0, 'pages/profile/profile'])
+  })
 })
 
 describe('navigateBack', () => {

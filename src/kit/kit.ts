@@ -6,7 +6,7 @@
  * another tab is shown; pushed pages stay alive and mounted under the top, so their timers keep running.
  */
 import { shallowReactive, markRaw } from 'vue'
-import type { Platform, StackChange } from '../platform/types'
+import type { BackStack, Platform, StackChange } from '../platform/types'
 import { parseUrl, formatQuery } from './query'
 import type { AppInstance, Navigator, PageContext, PageFactory, PageInstance, PageQuery, RouteConfig, RouteTable } from './types'
 
@@ -48,6 +48,8 @@ export interface Kit {
   app: AppRoot
   /** Every live page in drawing order: alive tab pages, then the pushed pages bottom to top. */
   entries: PageEntry[]
+  /** The overlays the back key closes before it leaves a page (the platform's). */
+  back: BackStack
   /** The pushed stack, bottom (a tab page) to top. */
   stack(): PageEntry[]
   top(): PageEntry | undefined
@@ -222,6 +224,7 @@ export function createKit(options: KitOptions): Kit {
     nav,
     app: undefined as unknown as AppRoot,
     entries,
+    back: platform.back,
     stack: () => [...pushed],
     top,
     launch(url) {

@@ -107,6 +107,12 @@ export interface SecureStore {
   set(name: string, value: string): void
   remove(name: string): void
   names(): string[]
+  /**
+   * `listener(name)` whenever a secret changed: set or removed in this tab (once the task that did it
+   * is over) or written by another tab of the app (once this tab holds the new value). Returns the
+   * function that stops it.
+   */
+  onChange(listener: (name: string) => void): () => void
   /** Resolves when every change made so far is on disk; rejects with the cause when one could not be written. */
   flush(): Promise<void>
 }

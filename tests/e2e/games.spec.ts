@@ -34,6 +34,17 @@ async function tileCount(page: Page): Promise<number> {
   return top(page).locator('.mg-cell:not([data-value="0"])').count()
 }
 
+/** The distinct sizes of the merge board's cells, as "width x height" rounded to whole pixels. */
+async function cellSizes(page: Page): Promise<string[]> {
+  const sizes = await top(page).locator('.mg-cell').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const box = cell.getBoundingClientRect()
+      return `${Math.round(box.width)}x${Math.round(box.height)}`
+    }),
+  )
+  return [...new Set(sizes)]
+}
+
 test('a first check-in pays 10 points once and shows the streak', async ({ page, server }) => {
   await openApp(page, server.url)
   await agreeToStart(page)
@@ -69,6 +80,12 @@ test('a merge game played by swipes, left through "✕", shows its record and po
   await expect(top(page).locator('.mg-title')).toHaveText('数字合成')
   await expect(top(page).locator('.mg-hint')).toHaveText('上下左右滑动合并相同数字')
   expect(await tileCount(page)).toBe(2)
+  // Every cell is one square of the same size, with or without a tile, at every move.
+  const [size, ...others] = await cellSizes(page)
+  expect(others).toEqual([])
+  const [width, height] = size.split('x').map(Number)
+  expect(width).toBe(height)
+  expect(width).toBeGreaterThan(40)
 
   const cdp = await page.context().newCDPSession(page)
   const board = await top(page).locator('.mg-board').boundingBox()
@@ -89,6 +106,7 @@ test('a merge game played by swipes, left through "✕", shows its record and po
       const now = await top(page).locator('.mg-board').innerText()
       if (now !== before) changed++
       before = now
+      expect(await cellSizes(page)).toEqual([size])
     }
   }
   expect(changed).toBeGreaterThan(2)

@@ -133,6 +133,9 @@ test.describe('an address changed in the running app', () => {
   })
 })
 
+/** Pages that open with an overlay shown (the donate notice). */
+const OPENS_WITH_OVERLAY = new Set(['pages/donate/donate'])
+
 test('every pushed route opens its own page, and back returns from it', async ({ page, server }) => {
   await openApp(page, server.url)
   await agreeToStart(page)
@@ -143,6 +146,11 @@ test('every pushed route opens its own page, and back returns from it', async ({
     // Drawn, not blank: a header of its own or the shell's title, and something below it.
     await expect(topPage(page)).not.toHaveText('')
     if (!route.ownHeader) await expect(navTitle(page)).not.toHaveText('')
+    if (OPENS_WITH_OVERLAY.has(route.path)) {
+      // The first back closes what the page opened with.
+      await page.goBack()
+      await expect(topPage(page)).toHaveAttribute('data-route', route.path)
+    }
     await page.goBack()
     await expect(navTitle(page)).toHaveText('小世界')
   }

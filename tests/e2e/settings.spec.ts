@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { test, expect, openApp, agreeToStart, seedStore, waitForSaved } from './fixtures'
+import { test, expect, openApp, agreeToStart, seedStore, waitForSaved, swipe, stored } from './fixtures'
 
 test.use({ hasTouch: true, isMobile: true })
 
@@ -126,4 +126,40 @@ test('memories: add, edit, delete and a pasted import', async ({ page, server })
 
   await reopen(page, server.url, '/pages/memory/memory?id=ai_a')
   await expect(visible(page, '.mem-item')).toHaveCount(3)
+})
+
+test('a long memory list draws a window of rows; edit and delete after scrolling act on the tapped row', async ({ page, server }) => {
+  // Sixty memories; the 6th and the 51st have the same text.
+  const list = Array.from({ length: 60 }, (_, i) => (i === 5 || i === 50 ? '同一句话' : `第${i + 1}条记忆`))
+  await seedTwo(page, server.url, '/pages/memory/memory?id=ai_a')
+  await seedStore(page, server.url, { chat_memories_ai_a: JSON.stringify({ memories: list, times: list.map((_, i) => 1_700_000_000_000 + i) }) }, '/pages/memory/memory?id=ai_a')
+  await expect(visible(page, '.mem-count')).toHaveText('已记录 60 条记忆')
+  expect(await visible(page, '.mem-item').count()).toBeLessThan(30)
+
+  const later = visible(page, '.mem-item[data-index="50"]')
+  const box = await visible(page, '.mem-list').boundingBox()
+  const x = box!.x + box!.width / 2
+  // Swipe up until the rows to tap stand clear of the bottom bar.
+  const clear = async () => {
+    const row = visible(page, '.mem-item[data-index="52"]')
+    const at = (await row.count()) ? await row.boundingBox() : null
+    return !!at && at.y + at.height < box!.y + box!.height - 100
+  }
+  for (let i = 0; i < 40 && !(await clear()); i++) await swipe(page, { x, y: box!.y + box!.height - 150 }, { x, y: box!.y + 40 }, 8)
+  await expect(later).toBeVisible()
+  expect(await visible(page, '.mem-item').count()).toBeLessThan(30)
+
+  await later.locator('.mem-text').tap()
+  await expect(visible(page, '.mem-edit-area')).toHaveValue('同一句话')
+  await visible(page, '.mem-edit-area').fill('后来的那句')
+  await visible(page, '.mem-save').tap()
+  await expect(toast(page)).toContainText('已更新')
+  await expect(visible(page, '.mem-item[data-index="50"] .mem-text')).toHaveText('后来的那句')
+
+  await visible(page, '.mem-item[data-index="52"] .mem-delete').tap()
+  await visible(page, '.van-dialog__confirm').tap()
+  await expect(toast(page)).toContainText('已删除')
+  const memories = ((await stored(page, 'chat_memories_ai_a')) as { memories: string[] }).memories
+  expect(memories).toHaveLength(59)
+  expect([memories[5], memories[50], memories[51], memories[52]]).toEqual(['同一句话', '后来的那句', '第52条记忆', '第54条记忆'])
 })

@@ -1,3 +1,7 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { test, expect, openApp, agreeToStart, seedStore, longPress } from './fixtures'
 
 test.describe('first start and the conversation list', () => {
@@ -20,18 +24,27 @@ test.describe('first start and the conversation list', () => {
     await expect(page.locator('.conv-name', { hasText: '汀岚服务' })).toBeVisible()
   })
 
-  test('the consent step opens the agreement and the privacy policy in the browser', async ({ page, server }) => {
-    await openApp(page, server.url)
-    await page.getByRole('button', { name: '同意', exact: true }).tap()
-    for (const [link, path] of [['《用户协议》', '/legal/agreement.html'], ['《隐私政策》', '/legal/privacy.html']]) {
+  test('both consent cards open the agreement and the privacy policy in the browser, without a refused link', async ({ page, server }) => {
+    // The page's Content-Security-Policy logs an error for a link it refuses (a "javascript:" one).
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text())
+    })
+    const links = [['《用户协议》', '/legal/agreement.html'], ['《隐私政策》', '/legal/privacy.html']]
+    async function opens(card: string, link: string, path: string) {
       const opened = page.waitForEvent('popup')
-      await page.locator('.consent-links a', { hasText: link }).tap()
+      await page.locator(card).getByRole('button', { name: link }).tap()
       const popup = await opened
       await popup.waitForLoadState()
       expect(popup.url()).toBe(`${server.url}${path}`)
       await popup.close()
     }
+    await openApp(page, server.url)
+    for (const [link, path] of links) await opens('.kit-first-start-card', link, path)
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    for (const [link, path] of links) await opens('.consent-links', link, path)
     await expect(page.locator('.consent-step')).toBeVisible()
+    expect(errors).toEqual([])
   })
 
   test('refusing the consent step asks "确认退出"; "再看看" keeps the step', async ({ page, server }) => {
@@ -73,5 +86,29 @@ test.describe('first start and the conversation list', () => {
     await page.goBack()
     await expect(page.locator('.conv-name', { hasText: '汀岚服务' })).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  })
+
+  test("the backend keeps the app's own device report and refuses one that another site sends", async ({ page, server, context }) => {
+    await openApp(page, server.url)
+    await agreeToStart(page)
+    // Another site's page makes the browser ask for a report with a new id, as any page can (no-cors).
+    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other site</title>'))
+    await new Promise<void>((resolve) => site.listen(0, 'localhost', resolve))
+    const stranger = await context.newPage()
+    try {
+      await stranger.goto(`http://localhost:${(site.address() as AddressInfo).port}/`)
+      const sent = await stranger.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'sent', (e) => String(e)), `${server.url}/api?action=reportDevice&deviceId=dev_from_elsewhere`)
+      expect(sent).toBe('sent')
+    } finally {
+      await stranger.close()
+      site.closeAllConnections()
+      await new Promise((resolve) => site.close(resolve))
+    }
+    const db = new Database(join(server.dataDir, 'backend.sqlite'), { readonly: true })
+    try {
+      await expect.poll(() => (db.prepare('SELECT deviceId FROM devices').all() as { deviceId: string }[]).map((r) => r.deviceId)).toEqual([expect.stringMatching(/^dev_\d+_/)])
+    } finally {
+      db.close()
+    }
   })
 })

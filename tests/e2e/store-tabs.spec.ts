@@ -3,7 +3,8 @@
  * page closed right after a change loses nothing.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, openApp, agreeToStart, waitForSaved } from './fixtures'
+import { test, expect, openApp, agreeToStart, waitForSaved, seedCompanions, openChatFromList, say, aiBubbles, pickRow, toast, rawStorage } from './fixtures'
+import { startFakeOpenAI } from '../fakes/index'
 
 /** A phone-sized touch context (each test's own, so its storage is fresh). */
 async function phone(browser: Browser): Promise<BrowserContext> {
@@ -62,4 +63,59 @@ test.describe('one store for every tab', () => {
     await expect(again.locator('.kit-first-start')).toHaveCount(0)
     await context.close()
   })
+})
+
+test.describe('one protected store for every tab', () => {
+  const KEY = 'sk-e2e-tabs-3c9a71d0e5'
+  const XIAOYU = { id: 'ai_tabs_1', name: '小雨' }
+  const cell = (page: Page, title: string) => top(page).locator('.van-cell').filter({ has: page.getByText(title, { exact: true }) })
+
+  /** Sets up the fake provider in the API settings, as a user does, and saves. */
+  async function saveKey(page: Page, url: string, fakeUrl: string) {
+    // The tab in front: a tab behind draws its sheets' slides slowly.
+    await page.bringToFront()
+    await openApp(page, url, '/pages/api-setting/api-setting')
+    await cell(page, 'AI提供商').tap()
+    await pickRow(page, '自定义API')
+    await top(page).getByPlaceholder('https://api.example.com/v1').fill(fakeUrl)
+    await top(page).getByPlaceholder('输入API Key').fill(KEY)
+    await cell(page, '拉取模型列表').tap()
+    await expect(cell(page, '拉取模型列表')).toContainText('已获取1个')
+    await cell(page, '选择模型').tap()
+    await pickRow(page, 'fake-chat-1')
+    await top(page).getByRole('button', { name: '保存设置' }).tap()
+    await expect(toast(page)).toContainText('设置已保存')
+  }
+
+  for (const how of ['saved in the API settings', "moved out of an older install's record"] as const) {
+    test(`a chat open in one tab sends with the key ${how} in another tab`, async ({ browser, server }) => {
+      const fake = await startFakeOpenAI({ apiKey: KEY, models: ['fake-chat-1'], defaultContent: '收到啦，我在呢。' })
+      try {
+        const context = await phone(browser)
+        const a = await context.newPage()
+        const older = how.startsWith('moved')
+        // An older install kept the key in plain in its record; the first reader moves it.
+        await seedCompanions(a, server.url, { companions: [XIAOYU], provider: older ? { url: fake.url, key: KEY } : undefined })
+        const b = await context.newPage()
+        await openApp(b, server.url)
+        if (!older) await openChatFromList(b, XIAOYU)
+
+        if (older) {
+          await openChatFromList(a, XIAOYU)
+          await waitForSaved(a)
+          // The record is rewritten without the key once the protected copy is on disk.
+          await expect.poll(async () => (await rawStorage(a)).includes(KEY)).toBe(false)
+          await openChatFromList(b, XIAOYU)
+        } else await saveKey(a, server.url, fake.url)
+
+        await b.bringToFront()
+        await say(b, '你好')
+        await expect(aiBubbles(b)).toHaveText(['收到啦，我在呢。'])
+        expect(fake.chatRequests().map((r) => r.headers.authorization)).toContain(`Bearer ${KEY}`)
+        await context.close()
+      } finally {
+        await fake.close()
+      }
+    })
+  }
 })

@@ -49,6 +49,18 @@ async function openBridge(page: Page): Promise<void> {
   await expect(bridge(page)).toBeVisible()
 }
 
+/** A user who agreed to start, with the companion and the fake provider, on the companion's bridge page. */
+async function openBridgeOf(page: Page, url: string, providerUrl: string): Promise<void> {
+  await openApp(page, url)
+  await agreeToStart(page)
+  await seedStore(page, url, {
+    ai_list: JSON.stringify([companion]),
+    api_config: JSON.stringify({ provider: 'custom', apiUrl: providerUrl, modelName: 'fake-chat-1', apiKey: KEY }),
+    global_settings: JSON.stringify({ stickerFreq: 0 }),
+  })
+  await openBridge(page)
+}
+
 test('a code drawn on the device logs in; texts are answered with their context token; a reload reconnects; "断开连接" unlinks', async ({ page, ilink, provider, app }) => {
   provider.chat.handle((r) => {
     const turns = (r.body as { messages?: { role: string; content: string }[] }).messages ?? []
@@ -60,14 +72,7 @@ test('a code drawn on the device logs in; texts are answered with their context 
     if (host !== '127.0.0.1' && !r.url().startsWith('data:')) outside.push(r.url())
   })
 
-  await openApp(page, app.url)
-  await agreeToStart(page)
-  await seedStore(page, app.url, {
-    ai_list: JSON.stringify([companion]),
-    api_config: JSON.stringify({ provider: 'custom', apiUrl: provider.url, modelName: 'fake-chat-1', apiKey: KEY }),
-    global_settings: JSON.stringify({ stickerFreq: 0 }),
-  })
-  await openBridge(page)
+  await openBridgeOf(page, app.url, provider.url)
   await expect(visible(page, '.kit-nav-title')).toHaveText(`微信对接 - ${NAME}`)
   await expect(bridge(page).locator('.wl-qr-img')).toHaveAttribute('src', /^data:image\/svg\+xml/)
   await expect(bridge(page).locator('.wl-state-line')).toHaveText('请用微信扫描二维码登录')
@@ -107,6 +112,33 @@ test('a code drawn on the device logs in; texts are answered with their context 
   await expect(bridge(page).locator('.wl-state-line')).toHaveText('二维码已过期')
   await expect(bridge(page).getByRole('button', { name: '重新获取' })).toBeVisible()
   expect(outside).toEqual([])
+})
+
+test('after "断开连接" and a new login by code, a message the gateway hands back again is not answered again', async ({ page, ilink, provider, app }) => {
+  provider.chat.handle((r) => ({ content: `收到：${(r.body as { messages: { content: string }[] }).messages.at(-1)?.content}` }))
+  await openBridgeOf(page, app.url, provider.url)
+  const logIn = async () => {
+    await expect(bridge(page).locator('.wl-qr-img')).toHaveAttribute('src', /^data:image\/svg\+xml/)
+    ilink.statuses.push(ilink.confirmed())
+    await expect(bridge(page).locator('.wl-connected')).toHaveText('已连接')
+  }
+  await logIn()
+  ilink.deliver(textMessage(USER, '在吗', 'ctx-1'))
+  await expect.poll(() => ilink.sent().length).toBe(1)
+
+  await bridge(page).getByRole('button', { name: '断开连接' }).tap()
+  await expect(bridge(page).locator('.wl-state-line')).toHaveText('二维码已过期')
+  await expect(bridge(page).locator('.wl-qr-img')).toHaveCount(0)
+  await bridge(page).getByRole('button', { name: '重新获取' }).tap()
+  await logIn()
+  // Without a cursor the gateway hands everything back; the next message is the only one answered.
+  const fromStart = () => ilink.calls('/ilink/bot/getupdates').filter((r) => (r.body as { get_updates_buf?: string }).get_updates_buf === '').length
+  await expect.poll(fromStart).toBe(2)
+  ilink.deliver(textMessage(USER, '还在吗', 'ctx-2'))
+  await expect(bridge(page).locator('.wl-log-out .wl-log-bubble')).toHaveText(['收到：在吗', '收到：还在吗'])
+  await expect.poll(() => ilink.sent().length).toBe(2)
+  expect(ilink.sent().map((m) => m.item_list[0].text_item.text)).toEqual(['收到：在吗', '收到：还在吗'])
+  expect(provider.chatRequests()).toHaveLength(2)
 })
 
 test('a thunder forecast becomes the partner\'s message when its chat opens', async ({ page, context, weather, app }) => {

@@ -53,3 +53,28 @@ describe('fake gateway', () => {
     expect(await status()).toEqual({ status: 'wait' })
   })
 })
+
+describe('fake gateway sends and outages', () => {
+  const send = (text: string) =>
+    fetch(`${fake.url}/ilink/bot/sendmessage`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({ msg: { from_user_id: '', to_user_id: 'u1', client_id: 'c', message_type: 2, message_state: 2, context_token: 'ctx', item_list: [{ type: 1, text_item: { text } }] } }),
+    })
+
+  it('answers scripted send replies as they are and tells only the sends it took', async () => {
+    fake.sends.push({ raw: { status: 500, body: '<html>down</html>' } })
+    const refused = await send('一')
+    expect([refused.status, await refused.text()]).toEqual([500, '<html>down</html>'])
+    expect(JSON.parse(await (await send('二')).text())).toEqual({ ret: 0 })
+    expect(fake.sent().map((m) => m.item_list[0].text_item.text)).toEqual(['二'])
+  })
+
+  it('offline, every call loses its connection; back online, it answers again', async () => {
+    fake.offline = true
+    await expect(updates({ get_updates_buf: '' })).rejects.toThrow()
+    fake.offline = false
+    fake.deliver(textMessage('u1', '一'))
+    expect((await updates({ get_updates_buf: '' })).msgs).toHaveLength(1)
+  })
+})

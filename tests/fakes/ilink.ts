@@ -6,8 +6,9 @@
  * `iLink-App-ClientVersion`. JSON replies go out as application/octet-stream, as the real ones may.
  *
  * Scriptable: login codes, the status sequence, messages (text, picture, voice, the bot's echo),
- * raw update replies (-14 in either form, 500, an empty body), delays and dropped connections.
- * Long polls are held `holdMs` (35 s unless set) or until a message arrives. Every call is recorded.
+ * raw update and send replies (-14 in either form, 500, an empty body, cut-off JSON), delays,
+ * dropped connections, and going offline altogether. Long polls are held `holdMs` (35 s unless set)
+ * or until a message arrives. Every call is recorded; `sent()` holds the sends it took.
  */
 import { ReplyScript, startServer, timed, type FakeServer, type RawResponse, type RecordedRequest, type ReplyTiming } from './kit'
 
@@ -45,11 +46,15 @@ export interface FakeIlink extends FakeServer {
   statuses: ReplyScript<RecordedRequest, FakeIlinkStatus>
   /** Raw update replies for the next update calls, before any queued message. */
   updates: ReplyScript<RecordedRequest, FakeIlinkUpdate>
+  /** Raw replies for the next send calls, instead of taking them. */
+  sends: ReplyScript<RecordedRequest, FakeIlinkUpdate>
+  /** While set, every call's connection is dropped without an answer (the network is gone). */
+  offline: boolean
   /** Queues a message for the bot; a held update call answers at once. */
   deliver(message: Record<string, unknown>): void
   /** The confirmed status with this fake's token and base. */
   confirmed(): FakeIlinkStatus
-  /** The messages the bot sent, as their `msg` objects. */
+  /** The messages the bot sent and this gateway took, as their `msg` objects. */
   sent(): Record<string, any>[]
   calls(path: string): RecordedRequest[]
   reset(): void
@@ -90,10 +95,12 @@ export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<Fa
   const loginCodes = new ReplyScript<RecordedRequest, { qrcode: string; qrcode_img_content?: string } | { raw: RawResponse }>()
   const statuses = new ReplyScript<RecordedRequest, FakeIlinkStatus>()
   const updates = new ReplyScript<RecordedRequest, FakeIlinkUpdate>()
+  const sends = new ReplyScript<RecordedRequest, FakeIlinkUpdate>()
+  const taken: Record<string, any>[] = []
   const inbox: Record<string, unknown>[] = []
   const waiting = new Set<() => void>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  const state = { token: options.token ?? 'fake-bot-token@im.bot:06000001', holdMs: options.holdMs ?? 35_000, codes: 0 }
+  const state = { token: options.token ?? 'fake-bot-token@im.bot:06000001', holdMs: options.holdMs ?? 35_000, codes: 0, offline: false }
 
   /** Waits until something is queued or the hold ends. */
   const hold = (ready: () => boolean) =>
@@ -130,6 +137,7 @@ export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<Fa
   }
 
   const server = await startServer(async (request) => {
+    if (state.offline) return 'destroy'
     const url = new URL(request.url, 'http://fake')
     if (request.method === 'GET' && request.path === '/ilink/bot/get_bot_qrcode') {
       const scripted = await loginCodes.next(request)
@@ -166,9 +174,16 @@ export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<Fa
     if (request.method === 'POST' && request.path === '/ilink/bot/sendmessage') {
       const refused = botRefusal(request)
       if (refused) return refused
+      const scripted = await sends.next(request)
+      if (scripted) {
+        const reply = await timed(scripted)
+        return reply === 'destroy' ? reply : reply.raw
+      }
       const msg = (request.body as { msg?: Record<string, unknown> } | undefined)?.msg
       const wellFormed = msg && msg.from_user_id === '' && msg.message_type === 2 && msg.message_state === 2 && typeof msg.to_user_id === 'string' && typeof msg.context_token === 'string' && msg.context_token !== ''
-      return wellFormed ? json({ ret: 0 }) : json({ ret: -1, errmsg: 'bad message' })
+      if (!wellFormed) return json({ ret: -1, errmsg: 'bad message' })
+      taken.push(msg)
+      return json({ ret: 0 })
     }
     return { status: 404, body: 'Not Found', contentType: 'text/plain' }
   })
@@ -184,27 +199,29 @@ export async function startFakeIlink(options: FakeIlinkOptions = {}): Promise<Fa
     loginCodes,
     statuses,
     updates,
+    sends,
     deliver(message: Record<string, unknown>) {
       inbox.push(message)
       wakeAll()
     },
     confirmed: (): FakeIlinkStatus => ({ status: 'confirmed', bot_token: state.token, baseurl: options.baseurl ?? ILINK_PUBLIC_BASE, ilink_bot_id: 'fake@im.bot', ilink_user_id: 'owner@im.wechat' } as FakeIlinkStatus),
-    sent: () =>
-      server.requests
-        .filter((r) => r.path === '/ilink/bot/sendmessage')
-        .map((r) => (r.body as { msg?: Record<string, unknown> } | undefined)?.msg ?? {}),
+    sent: () => [...taken],
     calls: (path: string) => server.requests.filter((r) => r.path === path),
     reset() {
       server.requests.length = 0
       inbox.length = 0
+      taken.length = 0
+      state.offline = false
       loginCodes.clear()
       statuses.clear()
       updates.clear()
+      sends.clear()
       wakeAll()
     },
   })
   Object.defineProperty(handle, 'token', { get: () => state.token, set: (t: string) => void (state.token = t), enumerable: true })
   Object.defineProperty(handle, 'holdMs', { get: () => state.holdMs, set: (ms: number) => void (state.holdMs = ms), enumerable: true })
+  Object.defineProperty(handle, 'offline', { get: () => state.offline, set: (off: boolean) => void (state.offline = off), enumerable: true })
   const pushStatus = statuses.push.bind(statuses)
   // A queued status wakes a held status call.
   statuses.push = (...replies: FakeIlinkStatus[]) => {

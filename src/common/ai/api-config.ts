@@ -97,11 +97,27 @@ export function readApiConfig(platform: ConfigPlatform): ApiConfig | null {
     const plain = stored[field]
     // A record that still holds a secret was written by an older version, after any protected
     // copy could have been, so its value is the latest.
-    if (migrating.includes(field) && typeof plain === 'string' && plain !== '') platform.secure.set(name, plain)
+    if (migrating.includes(field) && typeof plain === 'string' && plain !== '' && platform.secure.get(name) !== plain) platform.secure.set(name, plain)
     config[field] = platform.secure.get(name)
   }
   if (migrating.length > 0) dropPlainSecretsLater(platform)
   return config
+}
+
+/**
+ * Calls `listener` whenever what `readApiConfig` gives may have changed: the record was written, or
+ * one of its secrets changed in the protected store (in this tab or in another, for instance a key
+ * saved, or moved out of an older record, while this page stayed open). A page that keeps the
+ * configuration in its state reads it again from here. Returns the function that stops it.
+ */
+export function onApiConfigChange(platform: ConfigPlatform, listener: () => void): () => void {
+  const secrets = new Set(SECRET_FIELDS.map(([, name]) => name))
+  const stopRecord = platform.store.onChange((key) => key === API_CONFIG_KEY && listener())
+  const stopSecrets = platform.secure.onChange((name) => secrets.has(name) && listener())
+  return () => {
+    stopRecord()
+    stopSecrets()
+  }
 }
 
 /**

@@ -14,6 +14,7 @@ import { anthropicUrl, chatCompletionsUrl, validateBaseUrl } from './address'
 import { anthropicResponseToOpenAI, convertMessagesToAnthropic, extractSystemPrompt, isClaude5Model, isErrorReply } from './anthropic'
 import {
   AiCallError,
+  RELAY_ANSWERED,
   TEXT_ANTHROPIC_ERROR,
   TEXT_API_ERROR,
   TEXT_CLOUD_EMPTY,
@@ -188,17 +189,19 @@ export async function callAnthropicViaCloud(
   }
   if (isUnavailable(answer)) throw new AiCallError(TEXT_CLOUD_UNAVAILABLE)
   const result = decodeBody(isPlainObject(answer) ? answer.result : undefined)
+  // From here the relay has answered: what is no reply is its refusal or a fault on its side, not
+  // a lost connection.
   if (result === undefined || result === null || result === '' || (isPlainObject(result) && Object.keys(result).length === 0)) {
-    throw new AiCallError(TEXT_CLOUD_EMPTY)
+    throw new AiCallError(TEXT_CLOUD_EMPTY, RELAY_ANSWERED)
   }
   if (isPlainObject(result) && 'error' in result) {
     const error = result.error
     const text = isPlainObject(error) && nonEmptyText(error.message) ? error.message : nonEmptyText(error) ? error : TEXT_CLOUD_ERROR
-    throw new AiCallError(cleanText(text, secrets))
+    throw new AiCallError(cleanText(text, secrets), RELAY_ANSWERED)
   }
   // The relay answers in the reply shape; anything else would reach the pages as an empty reply.
   if (hasChoices(result)) return result
-  throw new AiCallError(TEXT_CLOUD_ERROR)
+  throw new AiCallError(TEXT_CLOUD_ERROR, RELAY_ANSWERED)
 }
 
 /**

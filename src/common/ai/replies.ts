@@ -58,7 +58,11 @@ export interface AiErrorReply {
   error: { message: string; type: string }
 }
 
-/** What a failed call rejects with. `status` is the provider's status when a response came. */
+/**
+ * What a failed call rejects with. `status` is set when an answer came: the provider's HTTP status,
+ * or `RELAY_ANSWERED` when the relay function answered with a refusal or an unusable result (its
+ * client reports no status). A call that got no answer at all has none.
+ */
 export class AiCallError extends Error {
   readonly status?: number
   constructor(message: string, status?: number) {
@@ -67,6 +71,9 @@ export class AiCallError extends Error {
     if (status !== undefined) this.status = status
   }
 }
+
+/** The status of a relay answer that was no reply: the function itself answered. */
+export const RELAY_ANSWERED = 200
 
 export const TEXT_NETWORK_FAILED = 'Network request failed'
 export const TEXT_API_ERROR = 'API error'

@@ -70,13 +70,13 @@ describe('app root', () => {
     return t
   }
 
-  it('a launch with consent checks twice together (timer start and first show); both may write', async () => {
+  it('a launch with consent checks twice together (timer start and first show); one alert is written', async () => {
     const t = app({ agreed: true })
     t.kit.launch()
     await settle(20)
     expect(forecasts(t.control.requests)).toHaveLength(2)
     expect(loadWeatherAlert(t.platform.store)).toMatchObject({ aiId: 'ai_2_2', type: 'thunder' })
-    expect(t.control.notifications.map((n) => n.title)).toEqual(['小岚 发来天气提醒', '小岚 发来天气提醒'])
+    expect(t.control.notifications.map((n) => n.title)).toEqual(['小岚 发来天气提醒'])
     // Within the hour the timer's next check stops at the gate.
     await vi.advanceTimersByTimeAsync(30 * MINUTE)
     expect(forecasts(t.control.requests)).toHaveLength(2)

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../../platform/memory'
 import { unavailable, type StoredValue } from '../../platform/types'
 import { createNoNativeBridge } from '../../platform/native-none'
 import { fakeBridge, type NativeAnswer } from '../native-testing'
-import { BG_KEEP_ALIVE_KEY, createBackgroundService, isKeepAliveOn, readKeepAlive, writeKeepAlive } from './background-service'
+import { BG_KEEP_ALIVE_KEY, createBackgroundService, isKeepAliveOn, keepAliveRecord, readKeepAlive } from './background-service'
 
 function setup(options: { store?: Record<string, StoredValue>; answers?: Record<string, NativeAnswer>; system?: string } = {}) {
   const { platform, control } = createMemoryPlatform({ store: { [BG_KEEP_ALIVE_KEY]: true, ...options.store } })
@@ -40,10 +40,10 @@ describe('background switch', () => {
     [null, false],
   ])('%j is on: %s', (raw, on) => expect(readKeepAlive(raw)).toBe(on))
 
-  it('is written as a plain boolean', () => {
+  it('is written as a plain boolean', async () => {
     const { platform, control } = createMemoryPlatform()
     expect(isKeepAliveOn(platform)).toBe(false)
-    writeKeepAlive(platform, true)
+    await keepAliveRecord(platform.store).change(() => true)
     expect(control.storeData.get(BG_KEEP_ALIVE_KEY)).toBe(true)
     expect(isKeepAliveOn(platform)).toBe(true)
   })

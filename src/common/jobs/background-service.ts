@@ -17,9 +17,10 @@
  * - `requestIgnoreBatteryOptimizations`: opens the system's exemption request for the app's own
  *   package (the package is never taken from the page).
  */
-import type { Platform } from '../../platform/types'
+import type { Platform, Store } from '../../platform/types'
 import { createNativeCaller } from '../native-call'
 import { numberOr } from '../records/stored'
+import { trackedRecord, type TrackedRecord } from '../records/tracked'
 
 export const BG_KEEP_ALIVE_KEY = 'bg_keep_alive'
 
@@ -56,8 +57,9 @@ export function isKeepAliveOn(platform: Pick<Platform, 'store'>): boolean {
   return readKeepAlive(platform.store.get(BG_KEEP_ALIVE_KEY))
 }
 
-export function writeKeepAlive(platform: Pick<Platform, 'store'>, on: boolean): void {
-  platform.store.set(BG_KEEP_ALIVE_KEY, on)
+/** The handle of the switch, a plain boolean (written by the global settings page). */
+export function keepAliveRecord(store: Store): TrackedRecord<boolean> {
+  return trackedRecord(store, BG_KEEP_ALIVE_KEY, readKeepAlive, (on) => on)
 }
 
 export function createBackgroundService(platform: Platform) {

@@ -274,11 +274,20 @@ describe('weather check', () => {
       expect(t.forecasts()).toHaveLength(2)
     })
 
-    it('two checks that start together both fetch; the second write replaces the first', async () => {
+    it('two checks that start together both fetch, but only the first alert is stored and posted', async () => {
       const t = setup()
       await Promise.all([t.alert.checkWeatherAndAlert(), t.alert.checkWeatherAndAlert()])
       expect(t.forecasts()).toHaveLength(2)
-      expect(t.written()).toMatchObject({ record: true, notifications: 2 })
+      expect(t.written()).toMatchObject({ record: true, notifications: 1 })
+    })
+
+    it('an alert another tab wrote while this check fetched keeps this one from alerting again', async () => {
+      const t = setup()
+      const checking = t.alert.checkWeatherAndAlert()
+      t.control.writeElsewhere('last_weather_alert_time', Date.now())
+      await checking
+      expect(t.forecasts()).toHaveLength(1)
+      expect(t.written()).toMatchObject({ record: false, notifications: 0 })
     })
   })
 
@@ -300,7 +309,7 @@ describe('weather check', () => {
     it('a partner added later is warned at the next check', async () => {
       const t = setup({ store: { ai_list: JSON.stringify([FRIEND]) } })
       await t.alert.checkWeatherAndAlert()
-      t.control.storeData.set('ai_list', JSON.stringify([FRIEND, PARTNER]))
+      t.platform.store.set('ai_list', JSON.stringify([FRIEND, PARTNER]))
       await t.alert.checkWeatherAndAlert()
       expect(t.forecasts()).toHaveLength(1)
       expect(loadWeatherAlert(t.platform.store)?.aiId).toBe('ai_2_2')
@@ -360,11 +369,11 @@ describe('weather check', () => {
       expect(t.written()).toEqual({ record: true, stamp: true, mark: true, notifications: 0 })
     })
 
-    it('a store that refuses writes ends the check without an error', async () => {
+    it('a store that refuses writes ends the check without an error, and posts no alert it could not store', async () => {
       const t = setup()
       t.control.refuseWrites = true
       await expect(t.alert.checkWeatherAndAlert()).resolves.toBeUndefined()
-      expect(t.forecasts()).toHaveLength(0)
+      expect(t.written()).toEqual(nothingWritten)
       expect(t.control.notifications).toEqual([])
     })
   })

@@ -5,19 +5,27 @@
  *
  * Every failure (location off or refused, no position, a failed or malformed forecast, no partner,
  * a refused write) ends the check without a trace; the next check starts again from the top.
- * Checks are not serialised: two that start together may both write, the second replacing the first.
+ * The alert, its hour's stamp and the unread mark are one change that checks the stamp again, so two
+ * checks that run together (in one tab or in two) leave one alert; the notification follows only once
+ * the alert is on disk.
  */
 import type { Platform, Position } from '../../platform/types'
-import { findPartner, readCompanions, type Companion } from '../records/companions'
-import { writeWeatherAlert, type WeatherAlert, type WeatherAlertType } from '../records/handoff-records'
-import { isLocationEnabled, loadSavedLocation, savePosition } from '../records/saved-location'
+import { companionsRecord, findPartner, type Companion } from '../records/companions'
+import { weatherAlertRecord, type WeatherAlert, type WeatherAlertType } from '../records/handoff-records'
+import { fixToLocation, isLocationEnabled, loadSavedLocation, savePosition } from '../records/saved-location'
 import { isPlainObject, numberOr } from '../records/stored'
-import { setUnreadMark } from '../records/unread-marks'
+import { changeRecords } from '../records/tracked'
+import { readUnreadMarks, UNREAD_MARKS_KEY } from '../records/unread-marks'
 
 export const LAST_WEATHER_ALERT_TIME_KEY = 'last_weather_alert_time'
 
 /** One alert an hour at most. */
 export const WEATHER_ALERT_GAP_MS = 60 * 60 * 1000
+
+/** Whether an alert stamped `last` still silences the next one at `now`; a stamp in the future (the clock was set back) does not. */
+function alertedRecently(last: number, now: number): boolean {
+  return last <= now && now - last < WEATHER_ALERT_GAP_MS
+}
 
 /** The public forecast service; browser tests point this host at a fake through the server's host overrides. */
 const FORECAST_BASE = 'https://api.open-meteo.com'
@@ -101,7 +109,7 @@ export function createWeatherAlert(platform: Platform) {
     /** The first companion of type "partner", or none (also when the list cannot be read). */
     findPartnerAI(): Companion | undefined {
       try {
-        return findPartner(readCompanions(store))
+        return findPartner(companionsRecord(store).get())
       } catch {
         return undefined
       }
@@ -111,10 +119,7 @@ export function createWeatherAlert(platform: Platform) {
     async checkWeatherAndAlert(): Promise<void> {
       try {
         if (!isLocationEnabled(store)) return
-        const last = numberOr(store.get(LAST_WEATHER_ALERT_TIME_KEY), 0)
-        const now = Date.now()
-        // A stamp in the future (the clock was set back) must not silence the alert until that date.
-        if (last <= now && now - last < WEATHER_ALERT_GAP_MS) return
+        if (alertedRecently(numberOr(store.get(LAST_WEATHER_ALERT_TIME_KEY), 0), Date.now())) return
         // Without a partner nobody would warn: no permission is asked and no position is taken.
         if (!alert.findPartnerAI()?.id) return
         await alert._doGetLocation()
@@ -143,7 +148,9 @@ export function createWeatherAlert(platform: Platform) {
         if (saved) await alert.fetchWeatherForAlert(saved.lat, saved.lng)
         return
       }
-      const fresh = savePosition(store, position)
+      const fresh = fixToLocation(position)
+      // Kept for the weather page and later checks; this check goes on with its own fix either way.
+      savePosition(store, position, fresh.time).catch((error: unknown) => log.debug('weather check: position not stored', error))
       await alert.fetchWeatherForAlert(fresh.lat, fresh.lng)
     },
 
@@ -174,9 +181,28 @@ export function createWeatherAlert(platform: Platform) {
         desc: found.desc,
         time: now,
       }
-      writeWeatherAlert(store, record)
-      store.set(LAST_WEATHER_ALERT_TIME_KEY, now)
-      setUnreadMark(store, partner.id, partner.name, now)
+      const handoff = weatherAlertRecord(store)
+      let written: boolean
+      try {
+        written = await changeRecords(
+          [handoff],
+          (tx) => {
+            // Another check (this tab's or another's) alerted since this one passed the gate.
+            if (alertedRecently(numberOr(tx.raw.get(LAST_WEATHER_ALERT_TIME_KEY), 0), now)) return false
+            tx.set(handoff, record)
+            tx.raw.set(LAST_WEATHER_ALERT_TIME_KEY, now)
+            const marks = readUnreadMarks(tx.raw.get(UNREAD_MARKS_KEY))
+            marks[partner.id] = { name: partner.name, time: now }
+            tx.raw.set(UNREAD_MARKS_KEY, JSON.stringify(marks))
+            return true
+          },
+          [LAST_WEATHER_ALERT_TIME_KEY, UNREAD_MARKS_KEY],
+        )
+      } catch (error) {
+        log.debug('weather check: alert not stored', error)
+        return
+      }
+      if (!written) return
       try {
         // Permission can only be asked from a tap; without it the unread mark alone tells the user.
         if (platform.notifications.permission() !== 'granted') return

@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
-import { asObject, isPlainObject, numberOr, textOr, writeJson } from './stored'
+import { asObject, isPlainObject, numberOr, textOr } from './stored'
+import { jsonOrRemoved, trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `AppUsageData` (`app_usage_data`): the phone's most-used apps of the last 7 days and a summary
@@ -50,6 +51,11 @@ export function readAppUsage(raw: unknown): AppUsageData | null {
 
 export function loadAppUsage(store: Store): AppUsageData | null {
   return readAppUsage(store.get(APP_USAGE_KEY))
+}
+
+/** The handle of the record; it reads as null while nothing readable is stored. */
+export function appUsageRecord(store: Store): TrackedRecord<AppUsageData | null> {
+  return trackedRecord(store, APP_USAGE_KEY, readAppUsage, jsonOrRemoved)
 }
 
 /** The summary sentence that the chat prompt carries, "" when there is none. */
@@ -107,14 +113,15 @@ export function rankUsage(list: readonly { name: string; packageName: string; du
   return sorted.map((e) => ({ ...e, durationText: formatDuration(e.duration), pct: first > 0 ? Math.round((e.duration / first) * 100) : 0 }))
 }
 
-/** Writes the record from a ranked list (its first ten); a refused write is ignored. */
-export function saveAppUsage(store: Store, list: readonly AppUsageEntry[], now: number = Date.now()): AppUsageData {
+/** The record from a ranked list (its first ten), stamped `now`. */
+export function usageData(list: readonly AppUsageEntry[], now: number = Date.now()): AppUsageData {
   const apps = list.slice(0, APP_USAGE_KEEP).map((e) => ({ ...e }))
-  const data: AppUsageData = { time: now, apps, topApp: apps[0]?.name ?? '', summary: buildUsageSummary(apps) }
-  try {
-    writeJson(store, APP_USAGE_KEY, data)
-  } catch {
-    // A full store loses only this refresh; the next one writes again.
-  }
+  return { time: now, apps, topApp: apps[0]?.name ?? '', summary: buildUsageSummary(apps) }
+}
+
+/** Writes the record from a ranked list, replacing the stored one whole; resolves once on disk. */
+export async function saveAppUsage(store: Store, list: readonly AppUsageEntry[], now: number = Date.now()): Promise<AppUsageData> {
+  const data = usageData(list, now)
+  await appUsageRecord(store).change(() => data)
   return data
 }

@@ -3,13 +3,14 @@
  * JSON array in the order the lines were made, one line per goods (or shop) id, stored whole after
  * every change.
  *
- * A cart page may lie under another page that writes the same key (the shop's first banner opens a
- * second shop page; two takeout pages can be open), so every change starts from the stored list
- * when its revision moved since this page last read or wrote it, and acts on lines by id.
+ * A cart may be changed by another page (the shop's first banner opens a second shop page; two
+ * takeout pages can be open) or another tab at any time, so every step is a change of the cart's
+ * handle that acts on lines by id in the list as stored.
  */
 import type { Store } from '../../platform/types'
-import { asList, isPlainObject, writeJson } from './stored'
+import { asList, isPlainObject } from './stored'
 import { centsText, toCents } from './money'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 export const SHOP_CART_KEY = 'shop_cart'
 export const TAKEOUT_CART_KEY = 'takeout_cart'
@@ -84,10 +85,6 @@ export function loadCart(store: Store, key: string): CartItem[] {
   return parseCart(store.get(key))
 }
 
-export function saveCart(store: Store, key: string, items: readonly CartItem[]): void {
-  writeJson(store, key, items)
-}
-
 // ---------------------------------------------------------------------------------------------
 // Figures
 
@@ -124,112 +121,98 @@ export function checkedItems(items: readonly CartItem[]): CartItem[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The cart of one page
+// Handles and steps
+
+/** One cart's handle (`SHOP_CART_KEY` or `TAKEOUT_CART_KEY`). */
+export const cartRecord = (store: Store, key: string): TrackedRecord<CartItem[]> => trackedRecord(store, key, parseCart)
 
 /**
- * One page's cart under `key`. `items` is the list as last read or written; every step re-reads
- * the stored list first when another page wrote it since, changes it and stores it whole.
+ * The steps of a cart, each a change of the list as stored (the freshest of every tab): a line is
+ * found by its id there, so a line another page or tab added meanwhile stays.
  */
-export function createCart(store: Store, key: string) {
-  let revision = -1
-  let items: CartItem[] = []
-
-  function refresh(): CartItem[] {
-    const now = store.revision(key)
-    if (now !== revision) {
-      items = loadCart(store, key)
-      revision = now
+export const cartSteps = {
+  /** One more of the goods: its line's quantity goes up, or a new checked line is appended. */
+  add(list: CartItem[], goods: CartGoods): void {
+    const line = list.find((item) => item.id === goods.id)
+    if (line) line.qty += 1
+    else list.push({ id: goods.id, name: goods.name, price: goods.price, image: goods.image, qty: 1, checked: true })
+  },
+  toggle(list: CartItem[], id: number): void {
+    const line = list.find((item) => item.id === id)
+    if (line) line.checked = !line.checked
+  },
+  /** Unchecks every line when all are checked, else checks every line. */
+  toggleAll(list: CartItem[]): void {
+    const checked = !allChecked(list)
+    for (const item of list) item.checked = checked
+  },
+  /** Adds `delta` to the line's quantity; a line that falls to 0 leaves the cart. */
+  changeQty(list: CartItem[], id: number, delta: number): CartItem[] {
+    const line = list.find((item) => item.id === id)
+    if (!line) return list
+    line.qty += Math.trunc(delta)
+    return line.qty > 0 ? list : list.filter((item) => item !== line)
+  },
+  remove(list: CartItem[], id: number): CartItem[] {
+    return list.filter((item) => item.id !== id)
+  },
+  /**
+   * What was paid leaves the cart: each paid line's quantity comes off the stored line of its id, and
+   * a line left with none goes. What another tab added meanwhile stays.
+   */
+  takeOut(list: CartItem[], paid: readonly CartItem[]): CartItem[] {
+    const bought = new Map(paid.map((line) => [line.id, line.qty]))
+    const out: CartItem[] = []
+    for (const item of list) {
+      const qty = item.qty - (bought.get(item.id) ?? 0)
+      if (qty > 0) out.push(qty === item.qty ? item : { ...item, qty })
     }
-    return items
-  }
-
-  function commit(next: CartItem[]): CartItem[] {
-    items = next
-    saveCart(store, key, next)
-    revision = store.revision(key)
-    return items
-  }
-
-  const find = (id: number) => refresh().findIndex((item) => item.id === id)
-
-  return {
-    /** The lines, re-read when the stored list moved. */
-    refresh,
-    /** One more of the goods: its line's quantity goes up, or a new checked line is appended. */
-    add(goods: CartGoods): CartItem[] {
-      const list = refresh().slice()
-      const at = list.findIndex((item) => item.id === goods.id)
-      if (at >= 0) list[at] = { ...list[at], qty: list[at].qty + 1 }
-      else list.push({ id: goods.id, name: goods.name, price: goods.price, image: goods.image, qty: 1, checked: true })
-      return commit(list)
-    },
-    toggle(id: number): CartItem[] {
-      const at = find(id)
-      if (at < 0) return items
-      const list = items.slice()
-      list[at] = { ...list[at], checked: !list[at].checked }
-      return commit(list)
-    },
-    /** Unchecks every line when all are checked, else checks every line. */
-    toggleAll(): CartItem[] {
-      const list = refresh()
-      const checked = !allChecked(list)
-      return commit(list.map((item) => (item.checked === checked ? item : { ...item, checked })))
-    },
-    /** Adds `delta` to the line's quantity; a line that falls to 0 leaves the cart. */
-    changeQty(id: number, delta: number): CartItem[] {
-      const at = find(id)
-      if (at < 0) return items
-      const qty = items[at].qty + Math.trunc(delta)
-      const list = items.slice()
-      if (qty <= 0) list.splice(at, 1)
-      else list[at] = { ...list[at], qty }
-      return commit(list)
-    },
-    remove(id: number): CartItem[] {
-      const at = find(id)
-      if (at < 0) return items
-      const list = items.slice()
-      list.splice(at, 1)
-      return commit(list)
-    },
-    /** The checked lines leave the cart; unchecked lines stay. */
-    removeChecked(): CartItem[] {
-      return commit(refresh().filter((item) => !item.checked))
-    },
-  }
+    return out
+  },
 }
-
-export type Cart = ReturnType<typeof createCart>
 
 /**
  * A cart page's steps on the lines it shows: `state.cart` is the list as drawn, a row is named by its
- * place there and acted on by its id, and the page draws the list the step left.
+ * place there and acted on by its id in the stored list; once the change is on disk the page draws
+ * the list it left. `failed` tells the user of a refused write (the row stays as drawn).
  */
-export function cartPageSteps(cart: Cart, state: { cart: CartItem[] }) {
+export function cartPageSteps(cart: TrackedRecord<CartItem[]>, state: { cart: CartItem[] }, failed: (error: unknown) => void) {
+  async function change(apply: (list: CartItem[]) => CartItem[] | void): Promise<boolean> {
+    try {
+      state.cart = await cart.change(apply)
+      return true
+    } catch (error) {
+      failed(error)
+      return false
+    }
+  }
+  const idAt = (index: number): number | null => state.cart[index]?.id ?? null
+
   return {
     cartBadge: () => cartBadge(state.cart),
     cartTotal: () => cartTotal(state.cart),
     checkedCount: () => checkedCount(state.cart),
     allChecked: () => allChecked(state.cart),
+    /** One more of the goods; true once it is stored. */
+    addGoods: (goods: CartGoods) => change((list) => cartSteps.add(list, goods)),
 
-    toggleCheck(index: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.toggle(line.id)
+    async toggleCheck(index: number): Promise<void> {
+      const id = idAt(index)
+      if (id !== null) await change((list) => cartSteps.toggle(list, id))
     },
 
-    toggleAllCheck() {
-      state.cart = cart.toggleAll()
+    async toggleAllCheck(): Promise<void> {
+      await change((list) => cartSteps.toggleAll(list))
     },
 
-    changeQty(index: number, delta: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.changeQty(line.id, delta)
+    async changeQty(index: number, delta: number): Promise<void> {
+      const id = idAt(index)
+      if (id !== null) await change((list) => cartSteps.changeQty(list, id, delta))
     },
 
-    removeCart(index: number) {
-      const line = state.cart[index]
-      if (line) state.cart = cart.remove(line.id)
+    async removeCart(index: number): Promise<void> {
+      const id = idAt(index)
+      if (id !== null) await change((list) => cartSteps.remove(list, id))
     },
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { DEFAULT_CHAT_BACKGROUND, chatBackgroundKey, isBackgroundColour, loadChatBackground, parseChatBackground, readChatBackground, saveChatBackground } from './chat-background'
+import { DEFAULT_CHAT_BACKGROUND, chatBackgroundKey, isBackgroundColour, loadChatBackground, parseChatBackground, readChatBackground, changeChatBackground } from './chat-background'
 
 describe('reading ChatBackground', () => {
   it.each([
@@ -28,9 +28,9 @@ describe('reading ChatBackground', () => {
     expect(isBackgroundColour(value)).toBe(ok)
   })
 
-  it('writes type and value and reads them back', () => {
+  it('writes type and value and reads them back', async () => {
     const { platform, control } = createMemoryPlatform()
-    saveChatBackground(platform.store, 'a', { type: 'color', value: '#F0F5FF' })
+    await changeChatBackground(platform.store, 'a', { type: 'color', value: '#F0F5FF' })
     expect(control.storeData.get(chatBackgroundKey('a'))).toBe('{"type":"color","value":"#F0F5FF"}')
     expect(loadChatBackground(platform.store, 'a')).toEqual({ type: 'color', value: '#F0F5FF' })
     expect(chatBackgroundKey('a')).toBe('chat_bg_a')

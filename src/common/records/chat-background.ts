@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
-import { asObject, textOr, writeJson } from './stored'
+import { asObject, textOr } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `ChatBackground` (`chat_bg_` + companion id): the background of one companion's chat. Written by
@@ -60,11 +61,18 @@ export function loadChatBackground(store: Store, companionId: string): ChatBackg
   return readChatBackground(store.get(chatBackgroundKey(companionId)))
 }
 
-export function saveChatBackground(store: Store, companionId: string, background: ChatBackground): void {
-  writeJson(store, chatBackgroundKey(companionId), { type: background.type, value: background.value })
+/** Type and value as JSON text; nothing stored for null. */
+function serialiseBackground(background: ChatBackground | null): string | undefined {
+  return background ? JSON.stringify({ type: background.type, value: background.value }) : undefined
 }
 
-/** Writes a background exactly as a backup holds it (extra fields included); the caller has checked it. */
-export function restoreChatBackground(store: Store, companionId: string, value: Record<string, unknown>): void {
-  writeJson(store, chatBackgroundKey(companionId), value)
+/** The handle of one chat's background; it reads as null while nothing readable is stored. */
+export function chatBackgroundRecord(store: Store, companionId: string): TrackedRecord<ChatBackground | null> {
+  return trackedRecord(store, chatBackgroundKey(companionId), parseChatBackground, serialiseBackground)
+}
+
+/** Stores the background; resolves with it once on disk. */
+export async function changeChatBackground(store: Store, companionId: string, background: ChatBackground): Promise<ChatBackground> {
+  const stored = await chatBackgroundRecord(store, companionId).change(() => ({ type: background.type, value: background.value }))
+  return stored ?? { ...DEFAULT_CHAT_BACKGROUND }
 }

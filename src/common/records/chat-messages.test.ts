@@ -44,6 +44,20 @@ describe('reading', () => {
   it('the last message skips trailing garbage', () => {
     expect(lastMessageOf(JSON.stringify([{ id: 'a', content: 'x', time: 1 }, null, 5]))?.content).toBe('x')
   })
+
+  // A long list is read from its end; each case must give what decoding the whole list gives.
+  const long = Array.from({ length: 200 }, (_, i) => ({ id: `m_${i}`, role: 'user', type: 'text', content: `第${i}条`, time: i }))
+  it.each<[string, unknown]>([
+    ['a plain message', { id: 'last', role: 'ai', type: 'text', content: '晚安', time: 9 }],
+    ['a nested object with an id', { id: 'last', role: 'ai', type: 'gift', content: '礼物', time: 9, gift: { id: 7, name: '花' } }],
+    ['text that looks like an entry', { id: 'last', role: 'user', type: 'text', content: '},{"id":"fake","content":"x"}', time: 9 }],
+    ['fields in another order', { time: 9, content: '先写时间', role: 'ai', type: 'text', id: 'last' }],
+    ['no id at all', { role: 'ai', type: 'text', content: '没有编号', time: 9 }],
+    ['an entry that is no message', null],
+  ])('the last message of a long list with %s is the one the whole list gives', (_name, last) => {
+    const text = JSON.stringify([...long, last])
+    expect(lastMessageOf(text)).toEqual(parseMessages(text).at(-1))
+  })
 })
 
 describe('the list handle', () => {

@@ -124,8 +124,36 @@ export function writeMessages(store: Store, companionId: string, list: readonly 
   store.set(messagesKey(companionId), JSON.stringify(list))
 }
 
+/** How many object starts from the end are tried before a list is decoded whole. */
+const TAIL_TRIES = 4
+
+/**
+ * The last entry of a long list kept as JSON text, decoding only that entry; undefined when it cannot
+ * be told that way (the list is then decoded whole). Inside JSON text a quote in a string is always
+ * escaped, so `{"id":` can only start an object; the text from such a start to the list's closing
+ * bracket reads as one object only when that object is the list's last entry (a nested one would be
+ * followed by its parents' closing braces).
+ */
+function lastEntryOf(text: string): unknown {
+  if (text.length < 4096 || text[text.length - 1] !== ']') return undefined
+  let at = text.length
+  for (let i = 0; i < TAIL_TRIES; i++) {
+    at = text.lastIndexOf('{"id":', at - 1)
+    if (at <= 0) return undefined
+    try {
+      return JSON.parse(text.slice(at, -1))
+    } catch {}
+  }
+  return undefined
+}
+
 /** The last usable message of a stored list, decoding nothing but the list itself. */
 export function lastMessageOf(value: unknown): ChatMessage | null {
+  const tail = typeof value === 'string' ? lastEntryOf(value) : undefined
+  if (tail !== undefined) {
+    const m = normalizeMessage(tail)
+    if (m) return m
+  }
   const decoded = decodeStored(value)
   if (!Array.isArray(decoded)) return null
   for (let i = decoded.length - 1; i >= 0; i--) {

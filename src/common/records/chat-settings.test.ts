@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { DEFAULT_BACKUP_PATH, DEFAULT_CHAT_SETTINGS, chatSettingsKey, loadChatSettings, parseChatSettings, readChatSettings, saveChatSettings } from './chat-settings'
+import { DEFAULT_BACKUP_PATH, DEFAULT_CHAT_SETTINGS, chatSettingsKey, loadChatSettings, parseChatSettings, readChatSettings, chatSettingsRecord } from './chat-settings'
 
 describe('reading ChatSettings', () => {
   it.each([['missing', ''], ['not JSON', 'nope'], ['a list', []], ['text JSON', '"x"']])('%s gives null and the defaults', (_name, raw) => {
@@ -28,11 +28,14 @@ describe('reading ChatSettings', () => {
     expect(readChatSettings(stored)[field]).toBe(expected)
   })
 
-  it('writes what it is given under the companion key', () => {
-    const { platform, control } = createMemoryPlatform()
-    saveChatSettings(platform.store, 'ai_1', { showAction: true, blocked: false, autoSave: true })
-    expect(JSON.parse(control.storeData.get(chatSettingsKey('ai_1')) as string)).toEqual({ showAction: true, blocked: false, autoSave: true })
-    expect(loadChatSettings(platform.store, 'ai_1').autoMessage).toBe(true)
+  it('a change sets its fields over the freshest record, keeping what another tab changed', async () => {
+    const { platform, control } = createMemoryPlatform({ store: { chat_settings_ai_1: JSON.stringify({ showAction: true, blocked: false, autoSave: true }) } })
+    const settings = chatSettingsRecord(platform.store, 'ai_1')
+    expect(settings.get()?.blocked).toBe(false)
+    control.writeElsewhere(chatSettingsKey('ai_1'), JSON.stringify({ showAction: true, blocked: true, autoSave: true }))
+    const resolved = await settings.change((current) => readChatSettings({ ...current, showAction: false }))
+    expect(JSON.parse(control.storeData.get(chatSettingsKey('ai_1')) as string)).toEqual({ ...DEFAULT_CHAT_SETTINGS, showAction: false, blocked: true })
+    expect(resolved).toEqual(loadChatSettings(platform.store, 'ai_1'))
     expect(chatSettingsKey('ai_1')).toBe('chat_settings_ai_1')
   })
 })

@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
-import { asObject, boolOr, numberOr, textOr, writeJson } from './stored'
+import { asObject, boolOr, numberOr, textOr } from './stored'
+import { jsonOrRemoved, trackedRecord, type RecordTx, type TrackedRecord } from './tracked'
 
 /**
  * `ChatSettings` (`chat_settings_` + companion id): what belongs to one conversation. Written whole
@@ -67,7 +68,15 @@ export function loadChatSettings(store: Store, companionId: string): ChatSetting
   return readChatSettings(store.get(chatSettingsKey(companionId)))
 }
 
-/** Writes the record as given (the editor's first record holds only some fields). */
-export function saveChatSettings(store: Store, companionId: string, settings: Partial<ChatSettings>): void {
-  writeJson(store, chatSettingsKey(companionId), settings)
+/** The handle of one conversation's record; it reads as null while nothing readable is stored. */
+export function chatSettingsRecord(store: Store, companionId: string): TrackedRecord<ChatSettings | null> {
+  return trackedRecord(store, chatSettingsKey(companionId), parseChatSettings, jsonOrRemoved)
+}
+
+/** A new companion's first record: these three fields only, the others read as their defaults. */
+export const FIRST_CHAT_SETTINGS: Readonly<Partial<ChatSettings>> = Object.freeze({ showAction: true, blocked: false, autoSave: true })
+
+/** Writes the first record within a change that names `chatSettingsKey(companionId)`. */
+export function setFirstChatSettings(tx: RecordTx, companionId: string): void {
+  tx.raw.set(chatSettingsKey(companionId), JSON.stringify(FIRST_CHAT_SETTINGS))
 }

@@ -1,9 +1,10 @@
 import type { Store } from '../../platform/types'
 import { asObject, fillRecord, writeJson } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `ChatStyle` (`chat_custom_style`): how every chat draws its messages. One record for all chats,
- * written whole by the chat style page, read by the chat view.
+ * changed field by field by the chat style page through its handle, read by the chat view.
  */
 export interface ChatStyle {
   /** px */
@@ -69,6 +70,11 @@ export function loadChatStyle(store: Store): ChatStyle {
 
 export function saveChatStyle(store: Store, style: ChatStyle): void {
   writeJson(store, CHAT_STYLE_KEY, style)
+}
+
+/** The handle of the chat style. */
+export function chatStyleRecord(store: Store): TrackedRecord<ChatStyle> {
+  return trackedRecord(store, CHAT_STYLE_KEY, readChatStyle)
 }
 
 /**

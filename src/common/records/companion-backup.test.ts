@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { StoredValue } from '../../platform/types'
-import { backupFileName, backupSummary, checkBackupText, collectAllData, fileNamePart, getDateStr, isLocalPicture, serializeBackup, writeBackupParts } from './companion-backup'
+import { backupFileName, backupSummary, checkBackupText, collectAllData, fileNamePart, getDateStr, isLocalPicture, serializeBackup, importBackupParts } from './companion-backup'
 
 const NOW = new Date(2026, 2, 5, 9, 7, 3).getTime()
 const companion = { id: 'ai_1', name: '小林', type: 'friend', gender: '女', prompt: '温柔', personality: '开朗', background: '', createTime: 1, avatar: 'a.jpg' }
@@ -74,20 +74,31 @@ describe('collectAllData', () => {
     expect(checkBackupText(serializeBackup(backup)).ok).toBe(true)
   })
 
-  it('parts an import would refuse are read as the chat reads them', () => {
+  it('a remote picture loses only its address; memories an import would refuse are read as the chat reads them', () => {
+    const stored = [
+      { id: 'm_1', role: 'user', content: 'x', time: '1', imageUrl: 'https://evil.test/p.png', extra: { a: 1 } },
+      7,
+      { id: 'm_2', role: 'ai', type: 'image', content: '', time: 2, imageUrl: '_doc/p.jpg' },
+    ]
     const s = store({
-      chat_msgs_a: JSON.stringify([{ id: 'm_1', role: 'user', content: 'x', time: 1, imageUrl: 'https://evil.test/p.png' }, 7, { id: 'm_2', role: 'ai', content: 'y', time: 2 }]),
+      chat_msgs_a: JSON.stringify(stored),
       chat_memories_a: JSON.stringify({ memories: ['a', 3, 'b'], times: ['x', 1, 2] }),
       chat_bg_a: JSON.stringify({ type: 'image', value: 'javascript:alert(1)' }),
     })
     const backup = collectAllData(s, 'a', NOW)
-    expect(backup.messages).toEqual([
-      { id: 'm_1', role: 'user', type: 'text', content: 'x', time: 1 },
-      { id: 'm_2', role: 'ai', type: 'text', content: 'y', time: 2 },
-    ])
+    // Every other field as stored: no type added, the text time stays text; what is no message at all goes.
+    expect(backup.messages).toEqual([{ id: 'm_1', role: 'user', content: 'x', time: '1', extra: { a: 1 } }, stored[2]])
     expect(backup.memories).toEqual({ memories: ['a', 'b'], times: [null, 2] })
     expect(backup.chatBg).toBeNull()
     expect(checkBackupText(serializeBackup(backup)).ok).toBe(true)
+  })
+
+  it.each(['#12345', '#1234567', 'red'])('a stored colour %j the chat cannot draw goes out as no background, which an import leaves alone', async (value) => {
+    const s = store({ chat_bg_a: JSON.stringify({ type: 'color', value }), chat_bg_b: JSON.stringify({ type: 'color', value: '#000' }) })
+    const backup = collectAllData(s, 'a', NOW)
+    expect(backup.chatBg).toBeNull()
+    await importBackupParts(s, 'b', backup as unknown as Record<string, unknown>)
+    expect(s.get('chat_bg_b')).toBe(JSON.stringify({ type: 'color', value: '#000' }))
   })
 })
 
@@ -154,7 +165,7 @@ describe('the round trip', () => {
   it.each([
     ['the object memory form', JSON.stringify({ memories: ['a'], times: [1] })],
     ['the bare memory list', JSON.stringify(['旧的', '记忆'])],
-  ])('export and import give back the same records with %s, into another companion too', (_what, memories) => {
+  ])('export and import give back the same records with %s, into another companion too', async (_what, memories) => {
     const entries = { ...full(), chat_memories_ai_1: memories, chat_bg_ai_1: '' }
     const source = store(entries)
     const text = serializeBackup(collectAllData(source, 'ai_1', NOW))
@@ -162,7 +173,7 @@ describe('the round trip', () => {
       const s = store({ ...entries, chat_bg_ai_2: JSON.stringify({ type: 'color', value: '#000' }) })
       const check = checkBackupText(text)
       if (!check.ok) throw new Error(check.toast)
-      writeBackupParts(s, target, check.backup)
+      await importBackupParts(s, target, check.backup)
       for (const prefix of ['chat_msgs_', 'chat_memories_', 'chat_settings_']) expect(JSON.parse(String(s.get(prefix + target)))).toEqual(JSON.parse(String(source.get(`${prefix}ai_1`))))
       // The file carries no background: the target keeps its own.
       expect(s.get(`chat_bg_${target}`)).toBe(target === 'ai_2' ? JSON.stringify({ type: 'color', value: '#000' }) : '')
@@ -170,11 +181,18 @@ describe('the round trip', () => {
     }
   })
 
-  it('an empty message list empties the chat; missing parts leave the stored ones', () => {
+  it('an empty message list empties the chat; missing parts leave the stored ones', async () => {
     const s = store(full())
-    writeBackupParts(s, 'ai_1', { app: '汀岚AI', messages: [], settings: null })
+    await importBackupParts(s, 'ai_1', { app: '汀岚AI', messages: [], settings: null })
     expect(s.get('chat_msgs_ai_1')).toBe('[]')
     expect(s.get('chat_settings_ai_1')).toBe(full()['chat_settings_ai_1'])
     expect(s.get('chat_memories_ai_1')).toBe(full()['chat_memories_ai_1'])
+  })
+
+  it('a refused import writes none of its parts and rejects', async () => {
+    const { platform, control } = createMemoryPlatform({ store: full() })
+    control.refuseWrites = true
+    await expect(importBackupParts(platform.store, 'ai_1', { app: '汀岚AI', messages: [], memories: ['新'], chatBg: { type: 'default', value: '' } })).rejects.toThrow()
+    for (const [key, value] of Object.entries(full())) expect(platform.store.get(key)).toBe(value)
   })
 })

@@ -1,16 +1,18 @@
 /**
  * `CompanionBackup`: one companion's conversation (messages, memories, chat settings, background and
  * a copy of its persona) as one JSON file, and the check and writes of its import. The export takes
- * the records as stored, so an export and its import give back the same records; a stored part that
- * an import would refuse goes out as its reader reads it, so that every export can be imported again.
+ * the records as stored, so an export and its import give back the same records. So that every export
+ * can be imported again, what an import would refuse is left out: a message's picture from elsewhere
+ * (the message stays), a background the chat cannot draw (the file carries none); memories and
+ * settings an import would refuse go out as their readers read them.
  */
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject } from './stored'
 import { findStoredCompanionEntry } from './companions'
-import { messagesKey, parseMessages, writeMessages, type ChatMessage } from './chat-messages'
-import { memoryStoreKey, readMemoryStore, restoreMemoryStore } from './memory-store'
-import { chatSettingsKey, saveChatSettings } from './chat-settings'
-import { chatBackgroundKey, isBackgroundColour, parseChatBackground, restoreChatBackground } from './chat-background'
+import { messagesKey } from './chat-messages'
+import { memoryStoreKey, readMemoryStore } from './memory-store'
+import { chatSettingsKey } from './chat-settings'
+import { chatBackgroundKey, isBackgroundColour, parseChatBackground } from './chat-background'
 import { pad2 } from '../format'
 
 export const BACKUP_VERSION = '1.0'
@@ -143,15 +145,28 @@ export function backupSummary(backup: Record<string, unknown>, targetName: strin
   return `${summary}\n导入将覆盖「${targetName}」的当前数据`
 }
 
+/** The parts of a backup and the keys they replace. */
+const IMPORTED_PARTS: readonly ['messages' | 'memories' | 'settings' | 'chatBg', (companionId: string) => string][] = [
+  ['messages', messagesKey],
+  ['memories', memoryStoreKey],
+  ['settings', chatSettingsKey],
+  ['chatBg', chatBackgroundKey],
+]
+
 /**
- * `doImport`'s writes: each part the file carries replaces the stored one whole, as the file holds it.
- * The file must have passed `checkBackupText`.
+ * `doImport`'s writes, as one change: each part the file carries replaces the stored one whole, as
+ * the file holds it, and either every part lands or none does. Resolves once on disk. The file must
+ * have passed `checkBackupText`.
  */
-export function writeBackupParts(store: Store, companionId: string, backup: Record<string, unknown>): void {
-  if (present(backup.messages)) writeMessages(store, companionId, backup.messages as ChatMessage[])
-  if (present(backup.memories)) restoreMemoryStore(store, companionId, backup.memories as string[])
-  if (present(backup.settings)) saveChatSettings(store, companionId, backup.settings as Record<string, unknown>)
-  if (present(backup.chatBg)) restoreChatBackground(store, companionId, backup.chatBg as Record<string, unknown>)
+export function importBackupParts(store: Store, companionId: string, backup: Record<string, unknown>): Promise<void> {
+  const parts = IMPORTED_PARTS.filter(([part]) => present(backup[part])).map(([part, keyOf]) => [keyOf(companionId), backup[part]] as const)
+  if (!parts.length) return Promise.resolve()
+  return store.change(
+    parts.map(([key]) => key),
+    (tx) => {
+      for (const [key, value] of parts) tx.set(key, JSON.stringify(value))
+    },
+  )
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,8 +185,10 @@ function persona(store: Store, companionId: string): Record<string, unknown> {
 
 function collectMessages(raw: unknown): Record<string, unknown>[] {
   if (isMessageList(raw)) return raw
-  // As the chat reads them, without pictures from elsewhere, which it would not import again.
-  return parseMessages(raw).map((m) => {
+  if (!Array.isArray(raw)) return []
+  // Each message as stored, but for a picture from elsewhere, which an import would refuse: only its
+  // address goes. Entries that are no messages at all go too, as the chat drops them.
+  return raw.filter(isPlainObject).map((m) => {
     if (isLocalPicture(m.imageUrl)) return m
     const { imageUrl: _dropped, ...rest } = m
     return rest
@@ -180,8 +197,10 @@ function collectMessages(raw: unknown): Record<string, unknown>[] {
 
 function collectBackground(raw: unknown): Record<string, unknown> | null {
   if (isBackground(raw)) return raw as Record<string, unknown>
+  // What the chat cannot draw reads as the default there; the file then carries no background
+  // (rather than the default), so that an import leaves the target's own background alone.
   const read = parseChatBackground(raw)
-  return read && isBackground(read) ? { ...read } : null
+  return read && read.type !== 'default' && isBackground(read) ? { ...read } : null
 }
 
 /** `collectAllData`: the backup of one companion from the store, in the file's key order. */

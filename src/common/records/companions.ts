@@ -1,9 +1,10 @@
 /**
- * `Companion`: the list of companions and official accounts under `ai_list`. Every writer reads the
- * list, changes it and writes it back whole as JSON text.
+ * `Companion`: the list of companions and official accounts under `ai_list`, JSON text. Every writer
+ * changes it through its handle (`companionsRecord`): one change of the freshest list, entries found
+ * by id, written back whole.
  */
 import type { Store } from '../../platform/types'
-import { asList, isPlainObject, textOr, boolOr, numberOr, writeJson } from './stored'
+import { asList, isPlainObject, textOr, boolOr, numberOr } from './stored'
 import { trackedRecord, type TrackedRecord } from './tracked'
 
 export type CompanionType = 'partner' | 'friend' | 'official'
@@ -79,10 +80,6 @@ export function parseCompanions(value: unknown): Companion[] {
 
 export function readCompanions(store: Store): Companion[] {
   return parseCompanions(store.get(COMPANIONS_KEY))
-}
-
-export function writeCompanions(store: Store, list: Companion[]): void {
-  writeJson(store, COMPANIONS_KEY, list)
 }
 
 /** The handle of the companion list. */

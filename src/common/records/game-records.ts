@@ -3,9 +3,10 @@
  * the three games write and the game hub reads; and the short local time text "M-D HH:mm" that the
  * records and the check-in log share.
  */
-import type { Store } from '../../platform/types'
-import { awardPoints } from './money'
-import { asList, decodeStored, isPlainObject, numberOr, textOr, writeJson } from './stored'
+import { storageFailureText, type Platform, type Store } from '../../platform/types'
+import { changeAward } from './money'
+import { asList, decodeStored, isPlainObject, numberOr, textOr } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 import { pad2 } from '../format'
 
 export const GAME_RECORDS_KEY = 'game_records'
@@ -50,18 +51,39 @@ export function loadGameRecords(store: Store): GameRecord[] {
 }
 
 /**
- * Puts one record in front of the list as it is stored now (entries that this version cannot read
- * are kept as they were).
+ * The handle of the list as its writers see it: every stored entry as it is, also those this version
+ * cannot read (a writer puts its record in front and keeps them); anything but a list is empty.
  */
-export function addGameRecord(store: Store, record: GameRecord): void {
-  const list = asList(store.get(GAME_RECORDS_KEY))
-  writeJson(store, GAME_RECORDS_KEY, [{ ...record }, ...list])
+export function gameRecordsRecord(store: Store): TrackedRecord<readonly unknown[]> {
+  return trackedRecord(store, GAME_RECORDS_KEY, (raw) => asList(raw))
 }
 
-/** A finished game: its award through the one award step, then its record, stamped now. */
-export function creditGame(store: Store, result: Omit<GameRecord, 'time'>): GameRecord {
-  awardPoints(store, result.points)
+/** Puts one record in front of the freshest stored list; resolves once on disk. */
+export async function addGameRecord(store: Store, record: GameRecord): Promise<void> {
+  await gameRecordsRecord(store).change((list) => [{ ...record }, ...list])
+}
+
+/**
+ * A finished game: its award through the one award step, then its record, stamped now. Resolves with
+ * the record once it is on disk; rejects with the cause when it was refused.
+ */
+export async function creditGame(store: Store, result: Omit<GameRecord, 'time'>): Promise<GameRecord> {
   const record = { ...result, time: formatShortTime(Date.now()) }
-  addGameRecord(store, record)
+  const records = gameRecordsRecord(store)
+  // The award and the record land together, on the stored purse and list, or neither does.
+  await changeAward(store, result.points, [records], (tx) => tx.set(records, [{ ...record }, ...tx.get(records)]))
   return record
+}
+
+/**
+ * A finished game's `creditGame` for a game page: the result screen stays as it is, and a record the
+ * store refused is said (its cause) instead of being lost without a word.
+ */
+export async function recordGame(platform: Pick<Platform, 'store' | 'ui' | 'log'>, result: Omit<GameRecord, 'time'>): Promise<void> {
+  try {
+    await creditGame(platform.store, result)
+  } catch (error) {
+    platform.log.warn('game record not stored', String(error))
+    platform.ui.showToast({ title: storageFailureText(error), icon: 'none' })
+  }
 }

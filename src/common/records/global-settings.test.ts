@@ -6,7 +6,8 @@ import {
   loadGlobalSettings,
   parseGlobalSettings,
   readGlobalSettings,
-  saveGlobalSettings,
+  globalSettingsRecord,
+  withGlobalSettings,
 } from './global-settings'
 
 describe('reading GlobalSettings', () => {
@@ -56,19 +57,21 @@ describe('reading GlobalSettings', () => {
   })
 })
 
-describe('saveGlobalSettings', () => {
-  it('writes over the stored object and keeps other fields', () => {
+describe('changing GlobalSettings', () => {
+  it('writes over the freshest stored object and keeps other fields', async () => {
     const { platform, control } = createMemoryPlatform({ store: { [GLOBAL_SETTINGS_KEY]: JSON.stringify({ other: 1, stickerFreq: 5 }) } })
-    saveGlobalSettings(platform.store, { ...loadGlobalSettings(platform.store), stickerFreq: 0 })
+    globalSettingsRecord(platform.store).get()
+    // Another tab switched online mode on after this tab read the record.
+    control.writeElsewhere(GLOBAL_SETTINGS_KEY, JSON.stringify({ other: 1, stickerFreq: 5, onlineMode: true }))
+    const resolved = await globalSettingsRecord(platform.store).change((current) => withGlobalSettings(current, { stickerFreq: 0 }))
     const stored = JSON.parse(control.storeData.get(GLOBAL_SETTINGS_KEY) as string)
-    expect(stored.other).toBe(1)
-    expect(stored.stickerFreq).toBe(0)
-    expect(loadGlobalSettings(platform.store).stickerFreq).toBe(0)
+    expect(stored).toMatchObject({ other: 1, stickerFreq: 0, onlineMode: true })
+    expect(resolved).toEqual(loadGlobalSettings(platform.store))
   })
 
-  it('starts from an empty object when the stored value is unreadable', () => {
+  it('starts from an empty object when the stored value is unreadable', async () => {
     const { platform, control } = createMemoryPlatform({ store: { [GLOBAL_SETTINGS_KEY]: 'broken{' } })
-    saveGlobalSettings(platform.store, { onlineMode: true })
-    expect(JSON.parse(control.storeData.get(GLOBAL_SETTINGS_KEY) as string)).toEqual({ onlineMode: true })
+    await globalSettingsRecord(platform.store).change((current) => withGlobalSettings(current, { onlineMode: true }))
+    expect(JSON.parse(control.storeData.get(GLOBAL_SETTINGS_KEY) as string)).toEqual({ ...DEFAULT_GLOBAL_SETTINGS, onlineMode: true })
   })
 })

@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
-import { asObject, boolOr, numberOr, writeJson } from './stored'
+import { asObject, boolOr, numberOr } from './stored'
+import { jsonOrRemoved, trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `GlobalSettings` (`global_settings`): the settings that apply to every companion. Written by the
@@ -71,14 +72,17 @@ export function loadGlobalSettings(store: Store): GlobalSettings {
   return readGlobalSettings(store.get(GLOBAL_SETTINGS_KEY))
 }
 
+/** The handle of the record; it reads as null while nothing readable is stored. */
+export function globalSettingsRecord(store: Store): TrackedRecord<GlobalSettings | null> {
+  return trackedRecord(store, GLOBAL_SETTINGS_KEY, parseGlobalSettings, jsonOrRemoved)
+}
+
 /**
- * Writes the given fields over the record as stored now (an empty object when nothing readable is
- * stored), so fields that another writer put there survive. Returns what was written.
+ * The given fields over the record as stored (an empty object when nothing readable is stored), so
+ * fields that another writer put there survive.
  */
-export function saveGlobalSettings(store: Store, settings: Partial<GlobalSettings>): Record<string, unknown> {
-  const base = asObject(store.get(GLOBAL_SETTINGS_KEY)) ?? {}
-  const next: Record<string, unknown> = { ...base }
+export function withGlobalSettings(current: GlobalSettings | null, settings: Partial<GlobalSettings>): GlobalSettings {
+  const next: Record<string, unknown> = { ...(current ?? {}) }
   for (const [name, value] of Object.entries(settings)) if (value !== undefined) next[name] = value
-  writeJson(store, GLOBAL_SETTINGS_KEY, next)
-  return next
+  return parseGlobalSettings(next) ?? { ...DEFAULT_GLOBAL_SETTINGS }
 }

@@ -13,8 +13,8 @@ import {
   parseWeatherAlert,
   readCompanionSnapshot,
   takeHandoffFor,
-  writePendingGiftReceived,
-  writePendingTransfer,
+  pendingGiftReceivedRecord,
+  pendingTransferRecord,
 } from './handoff-records'
 
 const transfer = { aiId: 'a1', aiName: '小雪', amount: '52.00', note: '', time: 1 }
@@ -107,16 +107,18 @@ describe('companion snapshot', () => {
 })
 
 describe('writing and taking', () => {
-  it('a newer write replaces an unconsumed record', () => {
+  it('a newer write replaces an unconsumed record', async () => {
     const { platform } = createMemoryPlatform()
-    writePendingTransfer(platform.store, transfer)
-    writePendingTransfer(platform.store, { ...transfer, amount: '10.00', note: ' 第二笔 ' })
+    const handle = pendingTransferRecord(platform.store)
+    await handle.change(() => transfer)
+    await handle.change(() => ({ ...transfer, amount: '10.00', note: ' 第二笔 ' }))
     expect(loadPendingTransfer(platform.store)).toEqual({ ...transfer, amount: '10.00', note: '第二笔' })
   })
 
-  it('the shop’s arrival record carries its type', () => {
+  it('the shop’s arrival record carries its type', async () => {
     const { platform } = createMemoryPlatform()
-    writePendingGiftReceived(platform.store, { ...companionSnapshot({ id: 'a1', name: '小雪' }), giftName: '花', giftPrice: '9.90', giftImage: '', time: 1 })
+    const record = { ...companionSnapshot({ id: 'a1', name: '小雪' }), giftName: '花', giftPrice: '9.90', giftImage: '', time: 1 }
+    await pendingGiftReceivedRecord(platform.store).change(() => ({ ...record, type: 'gift_received' as const }))
     expect(loadPendingGiftReceived(platform.store)).toMatchObject({ type: 'gift_received', giftName: '花' })
     expect(JSON.parse(platform.store.get(PENDING_GIFT_RECEIVED_KEY) as string).type).toBe('gift_received')
   })
@@ -124,9 +126,9 @@ describe('writing and taking', () => {
   it.each([
     ['this companion’s record is removed and returned', 'a1', true],
     ['another companion’s record stays in place', 'b2', false],
-  ])('%s', (_name, companionId, taken) => {
+  ])('%s', async (_name, companionId, taken) => {
     const { platform } = createMemoryPlatform()
-    writePendingTransfer(platform.store, transfer)
+    await pendingTransferRecord(platform.store).change(() => transfer)
     const record = takeHandoffFor(platform.store, PENDING_TRANSFER_KEY, parsePendingTransfer, companionId)
     expect(record !== null).toBe(taken)
     expect(platform.store.get(PENDING_TRANSFER_KEY) === '').toBe(taken)

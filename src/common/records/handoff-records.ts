@@ -243,27 +243,8 @@ export const loadPendingGiftReceived = (store: Store) => parsePendingGiftReceive
 export const loadWeatherAlert = (store: Store) => parseWeatherAlert(store.get(WEATHER_ALERT_KEY))
 
 // ---------------------------------------------------------------------------------------------
-// Writers: each replaces a record still waiting under its key.
-
-export function writePendingTransfer(store: Store, record: PendingTransfer): void {
-  writeJson(store, PENDING_TRANSFER_KEY, { ...record, note: record.note.trim() })
-}
-
-export function writePendingRedPacket(store: Store, record: PendingRedPacket): void {
-  writeJson(store, PENDING_RED_PACKET_KEY, record)
-}
-
-export function writePendingGiftNotify(store: Store, record: PendingGiftNotify): void {
-  writeJson(store, PENDING_GIFT_NOTIFY_KEY, record)
-}
-
-export function writePendingGiftTakeout(store: Store, record: PendingGiftTakeout): void {
-  writeJson(store, PENDING_GIFT_TAKEOUT_KEY, record)
-}
-
-export function writePendingGiftReceived(store: Store, record: Omit<PendingGiftReceived, 'type'>): void {
-  writeJson(store, PENDING_GIFT_RECEIVED_KEY, { ...record, type: 'gift_received' })
-}
+// Writers: each replaces a record still waiting under its key. The pages that leave a hand-off set
+// it through its handle, in the change that pays for it; the weather alert is written at once.
 
 export function writeWeatherAlert(store: Store, record: WeatherAlert): void {
   writeJson(store, WEATHER_ALERT_KEY, record)

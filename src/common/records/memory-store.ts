@@ -173,11 +173,3 @@ export function removeMemoryAt(record: MemoryStore, index: number): MemoryStore 
   }
   return { memories, times }
 }
-
-/**
- * Writes memories exactly as a backup holds them (either stored form), so an export and its import
- * give back the same record. The caller has checked the shape.
- */
-export function restoreMemoryStore(store: Store, companionId: string, value: MemoryStore | string[] | Record<string, unknown>): void {
-  writeJson(store, memoryStoreKey(companionId), value)
-}

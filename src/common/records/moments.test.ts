@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import type { Store } from '../../platform/types'
+import { STORAGE_FULL_TEXT, storageFailureText, type Store } from '../../platform/types'
 import {
   AI_LAST_POST_TIME_KEY,
   MOMENTS_KEY,
@@ -9,10 +9,10 @@ import {
   companionMomentPosts,
   loadAiLastPostTime,
   loadMoments,
+  momentsRecord,
   readMoments,
   saveAiLastPostTime,
   userMomentPosts,
-  type FeedSnapshot,
   type MomentChange,
   type MomentComment,
   type MomentPost,
@@ -81,59 +81,84 @@ describe('the change step', () => {
     isAI: false,
     ...fields,
   })
-  const seeded = (feed: MomentPost[]) => createMemoryPlatform({ store: { [MOMENTS_KEY]: JSON.stringify(feed) } }).platform.store
+  const seeded = (feed: MomentPost[]) => createMemoryPlatform({ store: { [MOMENTS_KEY]: JSON.stringify(feed) } })
   const stored = (store: Store) => loadMoments(store)
 
-  it('puts a new post in front of what is stored now, not of an older copy', () => {
-    const store = seeded([post('m_1')])
-    const seen: FeedSnapshot = { feed: loadMoments(store), revision: store.revision(MOMENTS_KEY) }
-    // Another page stores a post meanwhile.
-    changeMoments(store, { kind: 'add-post', post: post('m_2') })
-    const result = changeMoments(store, { kind: 'add-post', post: post('ai_m_3') }, seen)
-    expect(result.feed.map((p) => p.id)).toEqual(['ai_m_3', 'm_2', 'm_1'])
-    expect(stored(store).map((p) => p.id)).toEqual(['ai_m_3', 'm_2', 'm_1'])
-    expect(result.revision).toBe(store.revision(MOMENTS_KEY))
+  it('puts a new post in front of what is stored now, whatever another tab wrote since the page read it', async () => {
+    const { platform, control } = seeded([post('m_1')])
+    const store = platform.store
+    expect(momentsRecord(store).get().map((p) => p.id)).toEqual(['m_1'])
+    // Another tab stores a post after this one read the feed, and one more while the change waits for its turn.
+    control.writeElsewhere(MOMENTS_KEY, JSON.stringify([post('m_2'), post('m_1')]))
+    const adding = changeMoments(store, { kind: 'add-post', post: post('ai_m_3') })
+    control.writeElsewhere(MOMENTS_KEY, JSON.stringify([post('m_4'), post('m_2'), post('m_1')]))
+    expect(await adding).toBe(true)
+    expect(stored(store).map((p) => p.id)).toEqual(['ai_m_3', 'm_4', 'm_2', 'm_1'])
+    expect(momentsRecord(store).get().map((p) => p.id)).toEqual(['ai_m_3', 'm_4', 'm_2', 'm_1'])
   })
 
-  it('finds the post by id wherever it moved, and drops a change for a post that is gone', () => {
-    const store = seeded([post('a'), post('b')])
-    changeMoments(store, { kind: 'add-post', post: post('c') })
-    changeMoments(store, { kind: 'add-comment', postId: 'b', comment: comment('我', 1, 'hi') })
+  it('a comment and a like made at once both land', async () => {
+    const store = seeded([post('p'), post('q')]).platform.store
+    await Promise.all([
+      changeMoments(store, { kind: 'add-comment', postId: 'p', comment: comment('别的标签页', 1, '好') }),
+      changeMoments(store, { kind: 'toggle-like', postId: 'p', name: '我' }),
+      changeMoments(store, { kind: 'add-comment', postId: 'q', comment: comment('小雨', 2, '嗯', { isAI: true }) }),
+    ])
+    expect(stored(store).map((p) => [p.id, p.likes, p.comments.map((c) => c.name)])).toEqual([
+      ['p', ['我'], ['别的标签页']],
+      ['q', [], ['小雨']],
+    ])
+  })
+
+  it('finds the post by id wherever it moved, and drops a change for a post that is gone', async () => {
+    const store = seeded([post('a'), post('b')]).platform.store
+    await changeMoments(store, { kind: 'add-post', post: post('c') })
+    await changeMoments(store, { kind: 'add-comment', postId: 'b', comment: comment('我', 1, 'hi') })
     expect(stored(store).map((p) => [p.id, p.comments.length])).toEqual([['c', 0], ['a', 0], ['b', 1]])
 
     const revision = store.revision(MOMENTS_KEY)
-    const gone = changeMoments(store, { kind: 'toggle-like', postId: 'x', name: '我' })
-    expect(gone.applied).toBe(false)
+    expect(await changeMoments(store, { kind: 'toggle-like', postId: 'x', name: '我' })).toBe(false)
     expect(store.revision(MOMENTS_KEY)).toBe(revision)
+  })
+
+  it('a refused write rejects with its cause and leaves the feed', async () => {
+    const { platform, control } = seeded([post('p')])
+    control.refuseWrites = true
+    const error = await changeMoments(platform.store, { kind: 'toggle-like', postId: 'p', name: '我' }).then(
+      () => null,
+      (e: unknown) => e,
+    )
+    expect(storageFailureText(error)).toBe(STORAGE_FULL_TEXT)
+    expect(stored(platform.store)[0].likes).toEqual([])
   })
 
   it.each([
     ['a like is toggled', [{ kind: 'toggle-like', postId: 'p', name: '我' }, { kind: 'toggle-like', postId: 'p', name: '小雨' }, { kind: 'toggle-like', postId: 'p', name: '我' }], { likes: ['小雨'] }],
     ['a companion likes once and marks the post', [{ kind: 'companion-like', postId: 'p', name: '小雨' }, { kind: 'companion-like', postId: 'p', name: '小雨' }], { likes: ['小雨'], aiLiked: true }],
     ['a companion comment marks the post', [{ kind: 'add-comment', postId: 'p', comment: comment('小雨', 5, '好看', { isAI: true }), markCommented: true }], { aiCommented: true }],
-  ] as [string, MomentChange[], Partial<MomentPost>][])('%s', (_name, changes, expected) => {
-    const store = seeded([post('p', { isMine: true, aiLiked: false, aiCommented: false })])
-    for (const change of changes) changeMoments(store, change)
+  ] as [string, MomentChange[], Partial<MomentPost>][])('%s', async (_name, changes, expected) => {
+    const store = seeded([post('p', { isMine: true, aiLiked: false, aiCommented: false })]).platform.store
+    for (const change of changes) await changeMoments(store, change)
     expect(stored(store)[0]).toMatchObject(expected)
   })
 
-  it('marks and removes exactly the comment named by author, time and text', () => {
+  it('marks and removes exactly the comment named by author, time and text', async () => {
     const twins = [comment('我', 1, '在吗'), comment('我', 2, '在吗'), comment('小雨', 2, '在吗', { isAI: true })]
-    const store = seeded([post('p', { comments: twins })])
-    expect(changeMoments(store, { kind: 'mark-replied', postId: 'p', comment: commentKey(twins[1]) }).applied).toBe(true)
+    const store = seeded([post('p', { comments: twins })]).platform.store
+    expect(await changeMoments(store, { kind: 'mark-replied', postId: 'p', comment: commentKey(twins[1]) })).toBe(true)
     expect(stored(store)[0].comments.map((c) => c._replied)).toEqual([undefined, true, undefined])
-    changeMoments(store, { kind: 'remove-comment', postId: 'p', comment: commentKey(twins[0]) })
+    await changeMoments(store, { kind: 'remove-comment', postId: 'p', comment: commentKey(twins[0]) })
     expect(stored(store)[0].comments.map((c) => [c.name, c.time])).toEqual([['我', 2], ['小雨', 2]])
     // Already removed: nothing to mark, nothing written.
-    expect(changeMoments(store, { kind: 'mark-replied', postId: 'p', comment: commentKey(twins[0]) }).applied).toBe(false)
+    expect(await changeMoments(store, { kind: 'mark-replied', postId: 'p', comment: commentKey(twins[0]) })).toBe(false)
   })
 
-  it('never changes the list it was handed', () => {
-    const store = seeded([post('p')])
-    const seen: FeedSnapshot = { feed: loadMoments(store), revision: store.revision(MOMENTS_KEY) }
-    const before = JSON.stringify(seen.feed)
-    changeMoments(store, { kind: 'toggle-like', postId: 'p', name: '我' }, seen)
-    expect(JSON.stringify(seen.feed)).toBe(before)
+  it('never changes the feed the handle shares', async () => {
+    const store = seeded([post('p')]).platform.store
+    const shared = momentsRecord(store).get()
+    const before = JSON.stringify(shared)
+    await changeMoments(store, { kind: 'toggle-like', postId: 'p', name: '我' })
+    expect(JSON.stringify(shared)).toBe(before)
   })
 })
 

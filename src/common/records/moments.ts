@@ -1,10 +1,12 @@
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject, numberOr, textOr } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `MomentPost` and `MomentComment` (`moments_data`): the moments feed, a list newest first. The
- * moments page owns it; search and the chat prompt read it. Every write goes through
- * `changeMoments`, which re-reads the stored feed first, so a late change never writes back an older list.
+ * moments page owns it; search and the chat prompt read it. Every write is one `MomentChange` made
+ * through the feed's handle (`changeMoments`): applied by post id to the feed as stored, so a late
+ * change, another page's or another tab's, never writes back an older list.
  */
 export interface MomentComment {
   name: string
@@ -123,9 +125,9 @@ export function companionMomentPosts(posts: readonly MomentPost[], companionId: 
 // ---------------------------------------------------------------------------------------------
 // Writing the feed
 
-/** Writes the whole feed as JSON text. Only `changeMoments` calls it, so no write skips the re-read. */
-export function saveMoments(store: Store, feed: readonly MomentPost[]): void {
-  store.set(MOMENTS_KEY, JSON.stringify(feed))
+/** The handle of the feed. */
+export function momentsRecord(store: Store): TrackedRecord<MomentPost[]> {
+  return trackedRecord(store, MOMENTS_KEY, readMoments)
 }
 
 /** A comment named by what it carries: a list index would point elsewhere once another comment is removed. */
@@ -147,18 +149,6 @@ export type MomentChange =
   /** A user comment whose answer is being asked for. */
   | { kind: 'mark-replied'; postId: string; comment: CommentKey }
   | { kind: 'remove-comment'; postId: string; comment: CommentKey }
-
-/** The feed as one page last saw it, with the store revision it was read or written at. */
-export interface FeedSnapshot {
-  feed: readonly MomentPost[]
-  revision: number
-}
-
-export interface ChangeResult extends FeedSnapshot {
-  feed: MomentPost[]
-  /** False when the post (or the comment) the change was for is gone; nothing was written then. */
-  applied: boolean
-}
 
 function sameComment(comment: MomentComment, key: CommentKey): boolean {
   return comment.name === key.name && comment.time === key.time && comment.content === key.content
@@ -198,44 +188,41 @@ function changePost(post: MomentPost, change: Exclude<MomentChange, { kind: 'add
 }
 
 /**
- * The one way the feed is rewritten: the stored feed is read afresh (unless `known` is still what
- * is stored), the change is applied by post id, the feed is written and returned. A change for a
- * post that is gone is dropped, so a late answer never lands on a post that moved into its place.
+ * The feed with one change applied, by post id; null when the post (or the comment) the change is
+ * for is gone, so a late answer never lands on a post that moved into its place. Never changes
+ * `feed` or its posts.
  */
-export function changeMoments(store: Store, change: MomentChange, known?: FeedSnapshot): ChangeResult {
-  const revision = store.revision(MOMENTS_KEY)
-  const current = known && known.revision === revision ? known.feed : loadMoments(store)
-  let next: MomentPost[] | null = null
-  if (change.kind === 'add-post') {
-    next = [change.post, ...current]
-  } else {
-    const at = current.findIndex((p) => p.id === change.postId)
-    const changed = at < 0 ? null : changePost(current[at], change)
-    if (changed) {
-      next = current.slice()
-      next[at] = changed
-    }
-  }
-  if (!next) return { feed: current.slice(), revision, applied: false }
-  saveMoments(store, next)
-  return { feed: next, revision: store.revision(MOMENTS_KEY), applied: true }
+export function applyMomentChange(feed: readonly MomentPost[], change: MomentChange): MomentPost[] | null {
+  if (change.kind === 'add-post') return [change.post, ...feed]
+  const at = feed.findIndex((p) => p.id === change.postId)
+  const changed = at < 0 ? null : changePost(feed[at], change)
+  if (!changed) return null
+  const next = feed.slice()
+  next[at] = changed
+  return next
 }
 
-// ---------------------------------------------------------------------------------------------
-// Live moments pages
-
-const WATCHERS_KEY = 'momentsFeedWatchers'
+/** Ends a change that has nothing to apply: a change whose apply throws writes nothing. */
+const NOT_APPLIED = new Error('the post or comment of the change is gone')
 
 /**
- * The moments pages alive in this app, kept in the app instance's `globalData`: a page that stored a
- * change tells the others, which re-read when the stored revision moved.
+ * The one way the feed is rewritten: the change applied to the feed as stored (whatever another
+ * page or tab wrote), under the feed's lock. Resolves with whether it applied (nothing is written
+ * when its post is gone) once it is on disk; rejects with the cause when the write was refused.
  */
-export function momentsWatchers(globalData: Record<string, unknown>): Set<() => void> {
-  const held = globalData[WATCHERS_KEY]
-  if (held instanceof Set) return held as Set<() => void>
-  const watchers = new Set<() => void>()
-  globalData[WATCHERS_KEY] = watchers
-  return watchers
+export async function changeMoments(store: Store, change: MomentChange): Promise<boolean> {
+  try {
+    // Through the handle's own change, so the feed it resolves with is what the next read returns.
+    await momentsRecord(store).change((feed) => {
+      const next = applyMomentChange(feed, change)
+      if (!next) throw NOT_APPLIED
+      return next
+    })
+    return true
+  } catch (error) {
+    if (error === NOT_APPLIED) return false
+    throw error
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

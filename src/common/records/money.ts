@@ -1,15 +1,22 @@
 /**
  * The user's simulated purse: `WalletData` (`wallet_data`), the `BankCard` list (`bank_cards`), the
  * points total (`user_points`) and the default card (`wallet_default_card_idx`), with the one payment
- * rule (`chargePayment`), the points award (`awardPoints`) and the wallet's two money moves.
+ * rule (`chargePayment`), the points award (`changeAward`) and the wallet's two money moves.
  *
  * Money is whole cents inside: stored texts and card points are turned into cents, compared and
  * changed as integers, and written back as "12.50" texts and two-decimal numbers, so 1.00 - 0.90 is
- * 0.10 and no step creates or loses a cent. Every step reads the store when it runs and writes the
- * changed records whole before it returns; a step that fails writes nothing.
+ * 0.10 and no step creates or loses a cent.
+ *
+ * Every record has its handle (`walletRecord`, `bankCardsRecord`, `userPointsRecord`,
+ * `defaultCardRecord`; the four together are a `Purse`). A step that moves money is a function of a
+ * change (`chargeIn`, `rechargeIn`, `withdrawIn`, `awardIn`): it decides on the values the change
+ * reads, the freshest of every tab, so two tabs can never both pass a balance check, and it writes
+ * nothing when it refuses. A caller puts it into one change with what it files beside (a bill, an
+ * order, a hand-off), and says it is done only once that change resolved.
  */
 import type { Store } from '../../platform/types'
-import { asList, decodeStored, isPlainObject, numberOr, textOr, writeJson } from './stored'
+import { asList, decodeStored, isPlainObject, numberOr, textOr } from './stored'
+import { changeRecords, trackedRecord, type RecordTx, type TrackedRecord } from './tracked'
 
 export const WALLET_KEY = 'wallet_data'
 export const BANK_CARDS_KEY = 'bank_cards'
@@ -127,10 +134,6 @@ export function loadWallet(store: Store): WalletData {
   return readWalletData(store.get(WALLET_KEY))
 }
 
-export function saveWallet(store: Store, wallet: WalletData): void {
-  writeJson(store, WALLET_KEY, wallet)
-}
-
 export function balanceCents(wallet: WalletData): number {
   return toCents(wallet.balance) ?? 0
 }
@@ -190,15 +193,6 @@ export function loadBankCards(store: Store): BankCard[] {
   return readBankCards(store.get(BANK_CARDS_KEY))
 }
 
-/** Writes the list whole; a card read from a malformed entry and left unchanged goes back as it was. */
-export function saveBankCards(store: Store, cards: readonly BankCard[]): void {
-  writeJson(
-    store,
-    BANK_CARDS_KEY,
-    cards.map((card) => (storedAs.has(card) ? storedAs.get(card) : card)),
-  )
-}
-
 export function cardCents(card: BankCard | undefined): number {
   return card ? (toCents(card.points) ?? 0) : 0
 }
@@ -223,10 +217,6 @@ export function loadUserPoints(store: Store): number {
   return readUserPoints(store.get(USER_POINTS_KEY))
 }
 
-export function saveUserPoints(store: Store, points: number): void {
-  store.set(USER_POINTS_KEY, points)
-}
-
 /**
  * The default card's index among `count` cards: the stored value when it is a whole number from 0
  * to count - 1, else 0; -1 when there is no card.
@@ -241,8 +231,50 @@ export function loadDefaultCardIndex(store: Store, count: number): number {
   return defaultCardIndex(store.get(DEFAULT_CARD_KEY), count)
 }
 
-export function saveDefaultCardIndex(store: Store, index: number): void {
-  store.set(DEFAULT_CARD_KEY, index)
+
+// ---------------------------------------------------------------------------------------------
+// Handles
+
+/** `wallet_data` as JSON text. */
+export const walletRecord = (store: Store): TrackedRecord<WalletData> => trackedRecord(store, WALLET_KEY, readWalletData)
+
+/** `bank_cards`; a card read from a malformed entry and left unchanged goes back as it was. */
+export const bankCardsRecord = (store: Store): TrackedRecord<BankCard[]> => trackedRecord(store, BANK_CARDS_KEY, readBankCards, serialiseBankCards)
+
+/** `user_points`, a plain number. */
+export const userPointsRecord = (store: Store): TrackedRecord<number> => trackedRecord(store, USER_POINTS_KEY, readUserPoints, (points) => points)
+
+/**
+ * `wallet_default_card_idx` as stored: a whole number, or null for anything else (no entry is
+ * written for null). Which card it names depends on the card count: `defaultCardIndex`.
+ */
+export const defaultCardRecord = (store: Store): TrackedRecord<number | null> =>
+  trackedRecord(store, DEFAULT_CARD_KEY, readStoredIndex, (index) => (index === null ? undefined : index))
+
+function readStoredIndex(raw: unknown): number | null {
+  const value = decodeStored(raw)
+  return typeof value === 'number' && Number.isInteger(value) ? value : null
+}
+
+function serialiseBankCards(cards: readonly BankCard[]): string {
+  return JSON.stringify(cards.map((card) => (storedAs.has(card) ? storedAs.get(card) : card)))
+}
+
+/** The four money records, which a payment, a money move or an award changes together. */
+export interface Purse {
+  wallet: TrackedRecord<WalletData>
+  cards: TrackedRecord<BankCard[]>
+  points: TrackedRecord<number>
+  defaultCard: TrackedRecord<number | null>
+}
+
+export function purseOf(store: Store): Purse {
+  return { wallet: walletRecord(store), cards: bankCardsRecord(store), points: userPointsRecord(store), defaultCard: defaultCardRecord(store) }
+}
+
+/** The records of a purse, to name in a change. */
+export function purseRecords(purse: Purse): TrackedRecord<unknown>[] {
+  return [purse.wallet, purse.cards, purse.points, purse.defaultCard] as TrackedRecord<unknown>[]
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -263,40 +295,71 @@ export function methodCardIndex(method: string): number | null {
 
 export type ChargeOutcome = 'paid' | 'balance-low' | 'points-low' | 'no-card'
 
-/**
- * Charges `amount` yuan once, by the method the user chose. With a card, `cardNo` is the number of
- * the card the page showed: when another card now stands at that index, the answer is no such card.
- */
-export function chargePayment(store: Store, method: string, amount: number | string, options: { cardNo?: string } = {}): ChargeOutcome {
-  const cardIndex = methodCardIndex(method)
-  const cents = toCents(amount)
-  if (cardIndex === -1) {
-    const wallet = loadWallet(store)
-    const balance = balanceCents(wallet)
-    if (cents === null || balance < cents) return 'balance-low'
-    saveWallet(store, { ...wallet, balance: centsText(balance - cents) })
-    return 'paid'
-  }
-  if (cardIndex === null) return 'no-card'
-  const cards = loadBankCards(store)
-  const card = cards[cardIndex]
-  if (!card || (options.cardNo !== undefined && card.cardNo !== options.cardNo)) return 'no-card'
-  const points = cardCents(card)
-  if (cents === null || points < cents) return 'points-low'
-  const next = cards.slice()
-  next[cardIndex] = withCardCents(card, points - cents)
-  saveBankCards(store, next)
-  return 'paid'
+/** What a pay sheet charges: its method, the amount in yuan and, for a card, the number of the card it drew. */
+export interface Charge {
+  method: string
+  amount: number | string
+  /** The card the sheet showed at the method's index: when another card now stands there, no card pays. */
+  cardNo?: string
 }
 
 /**
- * One charge by a pay sheet's method as shown: a card row names the card drawn at its index, so no
- * other card pays when the list moved since; an unknown method pays nothing.
+ * The one payment rule, inside a change: charges once from the balance or the card as the change
+ * reads them (the freshest of every tab), and writes nothing unless it answers paid.
  */
-export function chargeShownMethod(store: Store, method: string, amount: number | string, shownCards: readonly BankCard[]): ChargeOutcome {
-  const index = methodCardIndex(method) ?? -2
-  const card = index >= 0 ? shownCards[index] : undefined
-  return index === -1 || card ? chargePayment(store, method, amount, card ? { cardNo: card.cardNo } : {}) : 'no-card'
+export function chargeIn(tx: RecordTx, purse: Purse, charge: Charge): ChargeOutcome {
+  const cardIndex = methodCardIndex(charge.method)
+  const cents = toCents(charge.amount)
+  if (cardIndex === -1) {
+    const wallet = tx.get(purse.wallet)
+    const balance = balanceCents(wallet)
+    if (cents === null || balance < cents) return 'balance-low'
+    tx.set(purse.wallet, { ...wallet, balance: centsText(balance - cents) })
+    return 'paid'
+  }
+  if (cardIndex === null) return 'no-card'
+  const cards = tx.get(purse.cards)
+  const card = cards[cardIndex]
+  if (!card || (charge.cardNo !== undefined && card.cardNo !== charge.cardNo)) return 'no-card'
+  const points = cardCents(card)
+  if (cents === null || points < cents) return 'points-low'
+  cards[cardIndex] = withCardCents(card, points - cents)
+  tx.set(purse.cards, cards)
+  return 'paid'
+}
+
+/** A pay sheet's charge by its method as shown: a card row names the card drawn at its index. */
+export function shownCharge(method: string, amount: number | string, shownCards: readonly BankCard[]): Charge {
+  const index = methodCardIndex(method)
+  const card = index !== null && index >= 0 ? shownCards[index] : undefined
+  // A card row the sheet did not draw pays nothing: no card has the empty number.
+  return { method, amount, ...(index !== null && index >= 0 ? { cardNo: card ? card.cardNo : '' } : {}) }
+}
+
+export type Paid<R> = { outcome: 'paid'; value: R } | { outcome: Exclude<ChargeOutcome, 'paid'> }
+
+/**
+ * One purchase as one change: the charge and, once it is paid, what the purchase files with it
+ * (`then` writes its order, message or hand-off through `tx`). Either all of it is on disk when this
+ * resolves paid, or nothing is: a refused charge writes nothing, a refused write rejects.
+ */
+export function payWith<R>(
+  store: Store,
+  charge: Charge,
+  records: readonly TrackedRecord<unknown>[],
+  then: (tx: RecordTx) => R,
+  extraKeys: readonly string[] = [],
+): Promise<Paid<R>> {
+  const purse = purseOf(store)
+  return changeRecords(
+    [purse.wallet, purse.cards, ...records] as TrackedRecord<unknown>[],
+    (tx): Paid<R> => {
+      const outcome = chargeIn(tx, purse, charge)
+      if (outcome !== 'paid') return { outcome }
+      return { outcome, value: then(tx) }
+    },
+    extraKeys,
+  )
 }
 
 /** The toast of a pay sheet's failed charge. */
@@ -304,61 +367,78 @@ export function chargeFailureText(outcome: Exclude<ChargeOutcome, 'paid'>): stri
   return outcome === 'balance-low' ? '余额不足' : '积分不足'
 }
 
+// ---------------------------------------------------------------------------------------------
+// The wallet's money moves, inside a change
+
 export type MoveOutcome = 'done' | 'balance-low' | 'points-low' | 'no-card'
 
 /** Recharge: `cents` from the card at `index` (the one numbered `cardNo`) to the balance. */
-export function rechargeFromCard(store: Store, index: number, cardNo: string, cents: number): MoveOutcome {
-  const cards = loadBankCards(store)
+export function rechargeIn(tx: RecordTx, purse: Purse, index: number, cardNo: string, cents: number): MoveOutcome {
+  const cards = tx.get(purse.cards)
   const card = cards[index]
   if (!card || card.cardNo !== cardNo) return 'no-card'
   const points = cardCents(card)
   if (cents <= 0 || points < cents) return 'points-low'
-  const wallet = loadWallet(store)
-  const next = cards.slice()
-  next[index] = withCardCents(card, points - cents)
-  saveBankCards(store, next)
-  saveWallet(store, { ...wallet, balance: centsText(balanceCents(wallet) + cents) })
+  const wallet = tx.get(purse.wallet)
+  cards[index] = withCardCents(card, points - cents)
+  tx.set(purse.cards, cards)
+  tx.set(purse.wallet, { ...wallet, balance: centsText(balanceCents(wallet) + cents) })
   return 'done'
 }
 
 /** Withdrawal: `cents` from the balance to the card at `index` (the one numbered `cardNo`), exactly. */
-export function withdrawToCard(store: Store, index: number, cardNo: string, cents: number): MoveOutcome {
-  const cards = loadBankCards(store)
+export function withdrawIn(tx: RecordTx, purse: Purse, index: number, cardNo: string, cents: number): MoveOutcome {
+  const cards = tx.get(purse.cards)
   const card = cards[index]
   if (!card || card.cardNo !== cardNo) return 'no-card'
-  const wallet = loadWallet(store)
+  const wallet = tx.get(purse.wallet)
   const balance = balanceCents(wallet)
   if (cents <= 0 || balance < cents) return 'balance-low'
-  const next = cards.slice()
-  next[index] = withCardCents(card, cardCents(card) + cents)
-  saveBankCards(store, next)
-  saveWallet(store, { ...wallet, balance: centsText(balance - cents) })
+  cards[index] = withCardCents(card, cardCents(card) + cents)
+  tx.set(purse.cards, cards)
+  tx.set(purse.wallet, { ...wallet, balance: centsText(balance - cents) })
   return 'done'
 }
 
 // ---------------------------------------------------------------------------------------------
 // Award
 
+const wholeAward = (n: number) => (Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0)
+
 /**
- * Credits an award of `n` whole points: `user_points` and the default card (no card: only the
- * total). Check-in also raises `WalletData`'s points and its balance by n yuan.
+ * The award of `n` whole points, inside a change: `user_points` and the default card (no card: only
+ * the total). Check-in also raises `WalletData`'s points and its balance by n yuan.
  */
-export function awardPoints(store: Store, n: number, options: { checkin?: boolean } = {}): void {
-  const award = Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0
-  const total = loadUserPoints(store) + award
-  const cards = loadBankCards(store)
-  const index = defaultCardIndex(store.get(DEFAULT_CARD_KEY), cards.length)
-  let nextCards: BankCard[] | null = null
+export function awardIn(tx: RecordTx, purse: Purse, n: number, options: { checkin?: boolean } = {}): void {
+  const award = wholeAward(n)
+  tx.set(purse.points, tx.get(purse.points) + award)
+  const cards = tx.get(purse.cards)
+  const index = defaultCardIndex(tx.get(purse.defaultCard), cards.length)
   if (index >= 0 && award > 0) {
-    nextCards = cards.slice()
-    nextCards[index] = withCardCents(cards[index], cardCents(cards[index]) + award * 100)
+    cards[index] = withCardCents(cards[index], cardCents(cards[index]) + award * 100)
+    tx.set(purse.cards, cards)
   }
-  let nextWallet: WalletData | null = null
   if (options.checkin) {
-    const wallet = loadWallet(store)
-    nextWallet = { ...wallet, points: wallet.points + award, balance: centsText(balanceCents(wallet) + award * 100) }
+    const wallet = tx.get(purse.wallet)
+    tx.set(purse.wallet, { ...wallet, points: wallet.points + award, balance: centsText(balanceCents(wallet) + award * 100) })
   }
-  saveUserPoints(store, total)
-  if (nextCards) saveBankCards(store, nextCards)
-  if (nextWallet) saveWallet(store, nextWallet)
 }
+
+/**
+ * An award as one change, with the source's own record written by `then` in the same change (a
+ * game's record). Resolves once all of it is on disk.
+ */
+export function changeAward<R>(
+  store: Store,
+  n: number,
+  records: readonly TrackedRecord<unknown>[] = [],
+  then: (tx: RecordTx) => R = () => undefined as R,
+  options: { checkin?: boolean } = {},
+): Promise<R> {
+  const purse = purseOf(store)
+  return changeRecords([...purseRecords(purse), ...records], (tx) => {
+    awardIn(tx, purse, n, options)
+    return then(tx)
+  })
+}
+

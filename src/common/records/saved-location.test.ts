@@ -9,7 +9,7 @@ import {
   parseSavedLocation,
   readLocationEnabled,
   savePosition,
-  writeLocationEnabled,
+  locationEnabledRecord,
 } from './saved-location'
 
 describe('SavedLocation', () => {
@@ -25,12 +25,19 @@ describe('SavedLocation', () => {
     ['missing', '', null],
   ])('reads %s', (_what, raw, expected) => expect(parseSavedLocation(raw)).toEqual(expected))
 
-  it('stores a fix as JSON text that reads back', () => {
+  it('stores a fix as JSON text that reads back', async () => {
     const { platform, control } = createMemoryPlatform()
-    const saved = savePosition(platform.store, { latitude: 31.23, longitude: 121.47 }, 1234)
+    const saved = await savePosition(platform.store, { latitude: 31.23, longitude: 121.47 }, 1234)
     expect(saved).toEqual({ lat: 31.23, lng: 121.47, time: 1234 })
     expect(JSON.parse(control.storeData.get(LAST_LOCATION_KEY) as string)).toEqual(saved)
     expect(loadSavedLocation(platform.store)).toEqual(saved)
+  })
+
+  it('a fix taken later in another tab is not replaced by an older one', async () => {
+    const { platform, control } = createMemoryPlatform()
+    control.writeElsewhere(LAST_LOCATION_KEY, JSON.stringify({ lat: 1, lng: 2, time: 2000 }))
+    expect(await savePosition(platform.store, { latitude: 31.23, longitude: 121.47 }, 1234)).toEqual({ lat: 1, lng: 2, time: 2000 })
+    expect(loadSavedLocation(platform.store)).toEqual({ lat: 1, lng: 2, time: 2000 })
   })
 
   it.each([
@@ -54,10 +61,10 @@ describe('location switch', () => {
     ['true', true],
   ])('%j reads as on: %s', (raw, on) => expect(readLocationEnabled(raw)).toBe(on))
 
-  it('is written as a plain boolean', () => {
+  it('is written as a plain boolean', async () => {
     const { platform, control } = createMemoryPlatform()
     expect(isLocationEnabled(platform.store)).toBe(true)
-    writeLocationEnabled(platform.store, false)
+    await locationEnabledRecord(platform.store).change(() => false)
     expect(control.storeData.get(ENABLE_LOCATION_KEY)).toBe(false)
     expect(isLocationEnabled(platform.store)).toBe(false)
   })

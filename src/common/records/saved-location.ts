@@ -7,7 +7,8 @@
  * only a stored false switches location off; a missing key (or anything else) means on.
  */
 import type { Position, Store } from '../../platform/types'
-import { asObject, boolOr, numberOr, writeJson } from './stored'
+import { asObject, boolOr, numberOr } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 export const LAST_LOCATION_KEY = 'last_location'
 export const ENABLE_LOCATION_KEY = 'enable_location'
@@ -41,15 +42,30 @@ export function loadSavedLocation(store: Store): SavedLocation | null {
   return parseSavedLocation(store.get(LAST_LOCATION_KEY))
 }
 
-function writeSavedLocation(store: Store, location: SavedLocation): void {
-  writeJson(store, LAST_LOCATION_KEY, { lat: location.lat, lng: location.lng, time: location.time })
+/** The handle of the last position; it reads as null while none is stored. */
+export function savedLocationRecord(store: Store): TrackedRecord<SavedLocation | null> {
+  return trackedRecord(store, LAST_LOCATION_KEY, parseSavedLocation, (location) =>
+    location ? JSON.stringify({ lat: location.lat, lng: location.lng, time: location.time }) : undefined,
+  )
 }
 
-/** Stores a fresh fix from the location service, stamped `now`; returns the stored record. */
-export function savePosition(store: Store, position: Position, now = Date.now()): SavedLocation {
-  const location = { lat: position.latitude, lng: position.longitude, time: now }
-  writeSavedLocation(store, location)
-  return location
+/** A fresh fix as the stored record, stamped `now`. */
+export function fixToLocation(position: Position, now = Date.now()): SavedLocation {
+  return { lat: position.latitude, lng: position.longitude, time: now }
+}
+
+/** The later of the stored position and a new fix: a fix taken meanwhile in another tab is not replaced by an older one. */
+export function laterLocation(stored: SavedLocation | null, fix: SavedLocation): SavedLocation {
+  return stored && stored.time > fix.time ? stored : fix
+}
+
+/**
+ * Stores a fresh fix from the location service, stamped `now`; resolves with the stored record once
+ * it is on disk. The fix itself is what the caller goes on with, stored or not.
+ */
+export function savePosition(store: Store, position: Position, now = Date.now()): Promise<SavedLocation | null> {
+  const fix = fixToLocation(position, now)
+  return savedLocationRecord(store).change((stored) => laterLocation(stored, fix))
 }
 
 /** Whether a saved position is younger than `maxAgeMs` at `now`. */
@@ -66,6 +82,7 @@ export function isLocationEnabled(store: Store): boolean {
   return readLocationEnabled(store.get(ENABLE_LOCATION_KEY))
 }
 
-export function writeLocationEnabled(store: Store, enabled: boolean): void {
-  store.set(ENABLE_LOCATION_KEY, enabled)
+/** The handle of the location switch, a plain boolean. */
+export function locationEnabledRecord(store: Store): TrackedRecord<boolean> {
+  return trackedRecord(store, ENABLE_LOCATION_KEY, readLocationEnabled, (enabled) => enabled)
 }

@@ -38,6 +38,23 @@ describe('tracked record', () => {
     expect(control.storeData.get('list')).toBe('[1,3]')
   })
 
+  it('what a change wrote is not decoded again by the reads that follow it', async () => {
+    const { platform } = createMemoryPlatform({ store: { list: '[1]' } })
+    const parse = vi.fn(parseList)
+    const list = trackedRecord(platform.store, 'seeded-list', parse)
+    platform.store.set('seeded-list', '[1]')
+    const heard: number[][] = []
+    list.onChange((value) => heard.push(value))
+    list.get()
+    const calls = parse.mock.calls.length
+    const stored = await list.change((value) => void value.push(2))
+    await Promise.resolve()
+    expect(heard.at(-1)).toEqual([1, 2])
+    expect(list.get()).toBe(stored)
+    // One decode for the change's own copy; none for the listener or the reads after it.
+    expect(parse.mock.calls.length).toBe(calls + 1)
+  })
+
   it('a change that throws writes nothing and the caller sees the error', async () => {
     const { platform, control } = createMemoryPlatform({ store: { list: '[1]' } })
     const list = trackedRecord(platform.store, 'list', parseList)

@@ -50,6 +50,13 @@ export const jsonOrRemoved = (value: unknown): StoredValue | undefined => (value
 /** One handle per store and key, so every page shares one decoded value and one revision. */
 const handles = new WeakMap<Store, Map<string, TrackedRecord<unknown>>>()
 
+/**
+ * What a change wrote, by handle: the value and its stored text. The next read that finds exactly
+ * that text takes the value instead of decoding the text again (a listener told of the change reads
+ * before the change's caller gets its answer).
+ */
+const written = new WeakMap<TrackedRecord<unknown>, { raw: StoredValue; value: unknown }>()
+
 export function trackedRecord<T>(
   store: Store,
   key: string,
@@ -70,7 +77,10 @@ export function trackedRecord<T>(
     get() {
       const revision = store.revision(key)
       if (cached && cached.revision === revision) return cached.value
-      const value = parse(store.get(key))
+      const raw = store.get(key)
+      const mine = written.get(record as TrackedRecord<unknown>)
+      written.delete(record as TrackedRecord<unknown>)
+      const value = mine && mine.raw === raw ? (mine.value as T) : parse(raw)
       cached = { revision, value }
       return value
     },
@@ -121,7 +131,10 @@ export function changeRecords<R>(records: readonly TrackedRecord<unknown>[], app
         const text = r.serialise(value)
         if (text === before || (text === undefined && before === '')) return
         if (text === undefined) raw.remove(r.key)
-        else raw.set(r.key, text)
+        else {
+          raw.set(r.key, text)
+          written.set(r as TrackedRecord<unknown>, { raw: text, value })
+        }
         read.set(r.key, { raw: text ?? '' })
       },
       append(r, items) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { DEFAULT_USER_PROFILE, USER_PROFILE_KEY, loadUserProfile, parseUserProfile, profileDisplayName, readUserProfile, updateUserProfile } from './user-profile'
+import { DEFAULT_USER_PROFILE, USER_PROFILE_KEY, changeUserProfile, loadUserProfile, parseUserProfile, profileDisplayName, readUserProfile, updateUserProfile, userProfileRecord } from './user-profile'
 
 describe('UserProfile', () => {
   it.each([['missing', ''], ['unreadable', '{'], ['a number', 3]])('%s gives the defaults', (_name, raw) => {
@@ -39,5 +39,20 @@ describe('UserProfile', () => {
     expect(updateUserProfile(platform.store, { coverBg: 'c.jpg' }, { onlyExisting: true })).toBeNull()
     expect(control.storeData.has(USER_PROFILE_KEY)).toBe(false)
     expect(updateUserProfile(platform.store, { name: 'A' })?.name).toBe('A')
+  })
+
+  it('a change sets its fields on the freshest profile, keeping a cover another tab set, and never the shared value', async () => {
+    const { platform, control } = createMemoryPlatform({ store: { [USER_PROFILE_KEY]: { name: 'old', coverBg: '' } } })
+    const shared = userProfileRecord(platform.store).get()
+    control.writeElsewhere(USER_PROFILE_KEY, JSON.stringify({ name: 'old', coverBg: 'new.jpg' }))
+    expect(await changeUserProfile(platform.store, { name: '新名字' })).toMatchObject({ name: '新名字', coverBg: 'new.jpg' })
+    expect(control.storeData.get(USER_PROFILE_KEY)).toEqual({ name: '新名字', coverBg: 'new.jpg' })
+    expect(shared).toEqual({ name: 'old', coverBg: '' })
+  })
+
+  it('a change with onlyExisting stores nothing while there is no profile', async () => {
+    const { platform, control } = createMemoryPlatform()
+    expect(await changeUserProfile(platform.store, { coverBg: 'c.jpg' }, { onlyExisting: true })).toBeNull()
+    expect(control.storeData.has(USER_PROFILE_KEY)).toBe(false)
   })
 })

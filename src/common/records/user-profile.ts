@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
 import { asObject, fillRecord } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `UserProfile` (`user_profile`): the user's name, avatar and moments cover. The profile page stores
@@ -42,16 +43,42 @@ export function profileDisplayName(profile: Pick<UserProfile, 'name' | 'nickname
   return profile.nickname || profile.name || fallback
 }
 
+/** The profile as it is stored, every field kept; null when nothing readable is stored. */
+export type StoredUserProfile = Record<string, unknown> | null
+
+/** A copy of the stored object (a change sets fields on it), or null. */
+function parseStoredProfile(raw: unknown): StoredUserProfile {
+  const stored = asObject(raw)
+  return stored ? { ...stored } : null
+}
+
+/** The handle of the profile: stored as the object itself, each field as another writer left it. */
+export function userProfileRecord(store: Store): TrackedRecord<StoredUserProfile> {
+  return trackedRecord(store, USER_PROFILE_KEY, parseStoredProfile, (value) => value ?? undefined)
+}
+
 /**
- * Sets fields of the stored profile and stores it as an object, keeping every other field as stored
- * (the profile page's save keeps the cover, the moments page's cover change keeps name and avatar).
- * With `onlyExisting`, nothing is stored when there is no readable profile yet, and null is returned.
+ * The stored profile with the given fields set, every other field kept (the profile page's save keeps
+ * the cover, the moments page's cover change keeps name and avatar). With `onlyExisting`, a missing
+ * profile stays missing (null).
  */
-export function updateUserProfile(store: Store, patch: Partial<UserProfile>, options: { onlyExisting?: boolean } = {}): UserProfile | null {
-  const stored = asObject(store.get(USER_PROFILE_KEY))
+export function patchUserProfile(stored: StoredUserProfile, patch: Partial<UserProfile>, options: { onlyExisting?: boolean } = {}): StoredUserProfile {
   if (!stored && options.onlyExisting) return null
   const next: Record<string, unknown> = { ...(stored ?? {}) }
   for (const [name, value] of Object.entries(patch)) if (value !== undefined) next[name] = value
+  return next
+}
+
+/** Sets fields of the stored profile as one change; resolves with the profile once it is on disk. */
+export async function changeUserProfile(store: Store, patch: Partial<UserProfile>, options: { onlyExisting?: boolean } = {}): Promise<UserProfile | null> {
+  const stored = await userProfileRecord(store).change((current) => patchUserProfile(current, patch, options))
+  return stored ? readUserProfile(stored) : null
+}
+
+/** `patchUserProfile` written at once, for writers that have not moved to `changeUserProfile` yet. */
+export function updateUserProfile(store: Store, patch: Partial<UserProfile>, options: { onlyExisting?: boolean } = {}): UserProfile | null {
+  const next = patchUserProfile(asObject(store.get(USER_PROFILE_KEY)), patch, options)
+  if (!next) return null
   store.set(USER_PROFILE_KEY, next)
   return readUserProfile(next)
 }

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { StoredValue } from '../../platform/types'
-import { addWalletTx, loadWalletTx, newTx, txTimeText } from './wallet-bills'
+import type { Store } from '../../platform/types'
+import { changeRecords } from './tracked'
+import { loadWalletTx, newTx, prependTx, txTimeText, walletTxRecord, type WalletTx } from './wallet-bills'
 
 function storeWith(value?: StoredValue) {
   return createMemoryPlatform({ store: value === undefined ? {} : { wallet_tx: value } }).platform.store
 }
+
+const addWalletTx = (store: Store, tx: WalletTx) => changeRecords([walletTxRecord(store)], (change) => prependTx(change, tx))
 
 describe('wallet bills', () => {
   it('writes "MM-DD HH:mm" without a year, every part two digits', () => {
@@ -25,13 +29,13 @@ describe('wallet bills', () => {
     ['an object', '{"title":"x"}'],
     ['an empty list', '[]'],
     ['a decoded list', [] as unknown as StoredValue],
-  ])('puts the first bill in front of %s', (_what, value) => {
+  ])('puts the first bill in front of %s', async (_what, value) => {
     const store = storeWith(value)
-    addWalletTx(store, newTx('a', 'in', 100, 1))
+    await addWalletTx(store, newTx('a', 'in', 100, 1))
     expect(JSON.parse(String(store.get('wallet_tx')))).toEqual([{ title: 'a', type: 'in', amount: '1.00', time: txTimeText(1), ts: 1 }])
   })
 
-  it('puts a bill first and leaves every older entry exactly as stored, odd ones too', () => {
+  it('puts a bill first and leaves every older entry exactly as stored, odd ones too', async () => {
     const stored = ' [ {"title":"old","type":"out","amount":"abc","time":"01-01 00:00","extra":1}, null, 7 ]'
     const store = storeWith(stored)
     expect(loadWalletTx(store).map((b) => [b.title, b.type, b.amount, b.time])).toEqual([
@@ -39,7 +43,7 @@ describe('wallet bills', () => {
       ['', '', '', ''],
       ['', '', '', ''],
     ])
-    addWalletTx(store, newTx('new', 'in', 5, 2))
+    await addWalletTx(store, newTx('new', 'in', 5, 2))
     expect(JSON.parse(String(store.get('wallet_tx')))).toEqual([newTx('new', 'in', 5, 2), ...JSON.parse(stored)])
     expect(loadWalletTx(store, 2).map((b) => b.title)).toEqual(['new', 'old'])
     // A write from elsewhere is read again.
@@ -47,9 +51,17 @@ describe('wallet bills', () => {
     expect(loadWalletTx(store).map((b) => b.title)).toEqual(['elsewhere'])
   })
 
-  it('adds to a list another writer stored decoded', () => {
+  it('adds to a list another writer stored decoded', async () => {
     const store = storeWith([{ title: 'kept', type: 'in', amount: '1.00', time: '01-01 00:00' }] as unknown as StoredValue)
-    addWalletTx(store, newTx('new', 'out', 100, 3))
+    await addWalletTx(store, newTx('new', 'out', 100, 3))
     expect(JSON.parse(String(store.get('wallet_tx'))).map((b: { title: string }) => b.title)).toEqual(['new', 'kept'])
+  })
+  it('keeps the bills another tab put in front meanwhile, and every bill of two changes at once', async () => {
+    const { platform, control } = createMemoryPlatform({ store: { wallet_tx: JSON.stringify([newTx('old', 'in', 1, 1)]) } })
+    const store = platform.store
+    expect(loadWalletTx(store).map((b) => b.title)).toEqual(['old'])
+    control.writeElsewhere('wallet_tx', JSON.stringify([newTx('other tab', 'out', 2, 2), newTx('old', 'in', 1, 1)]))
+    await Promise.all([addWalletTx(store, newTx('a', 'out', 3, 3)), addWalletTx(store, newTx('b', 'out', 4, 4))])
+    expect(loadWalletTx(store).map((b) => b.title)).toEqual(['b', 'a', 'other tab', 'old'])
   })
 })

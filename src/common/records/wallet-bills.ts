@@ -6,6 +6,7 @@
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject } from './stored'
 import { centsText } from './money'
+import { trackedRecord, type RecordTx, type TrackedRecord } from './tracked'
 
 export const WALLET_TX_KEY = 'wallet_tx'
 
@@ -51,41 +52,34 @@ export function readTx(raw: unknown): WalletTx {
   return tx
 }
 
-// The decoded list of each store, kept while the key is not written elsewhere: the wallet shows five
-// bills and puts one in front without decoding ten thousand each time.
-const decoded = new WeakMap<Store, { revision: number; list: readonly unknown[] }>()
-
-function storedList(store: Store): readonly unknown[] {
-  const revision = store.revision(WALLET_TX_KEY)
-  const hit = decoded.get(store)
-  if (hit && hit.revision === revision) return hit.list
-  const value = decodeStored(store.get(WALLET_TX_KEY))
-  const list = Array.isArray(value) ? value : []
-  decoded.set(store, { revision, list })
-  return list
+/** The stored entries as they are (a bill of the wrong shape too); readers take them through `readTx`. */
+export function parseWalletTx(raw: unknown): readonly unknown[] {
+  const value = decodeStored(raw)
+  return Array.isArray(value) ? value : []
 }
+
+/** `wallet_tx`: the stored entries, newest first. */
+export const walletTxRecord = (store: Store): TrackedRecord<readonly unknown[]> => trackedRecord(store, WALLET_TX_KEY, parseWalletTx)
 
 /** The bills, newest first; `limit` reads only the first ones. */
 export function loadWalletTx(store: Store, limit?: number): WalletTx[] {
-  const list = storedList(store)
+  const list = walletTxRecord(store).get()
   return (limit === undefined ? list : list.slice(0, limit)).map(readTx)
 }
 
 /**
- * Puts a bill in front of the stored list and stores it. The stored text is extended rather than
- * written anew, so every older entry goes back byte for byte and a long list costs little more
- * than a short one.
+ * Puts a bill in front of the list, inside a change that names `walletTxRecord`. The stored text is
+ * extended rather than decoded and written anew, so every older entry goes back byte for byte and a
+ * long list costs little more than a short one. (The change must not read the bills through
+ * `tx.get` after this.)
  */
-export function addWalletTx(store: Store, tx: WalletTx): void {
-  const list = storedList(store)
-  const raw = store.get(WALLET_TX_KEY)
-  const entry = JSON.stringify(tx)
-  let text: string
-  if (list.length > 0 && typeof raw === 'string' && raw.trimStart().startsWith('[')) {
-    text = `[${entry},${raw.trimStart().slice(1)}`
+export function prependTx(tx: RecordTx, bill: WalletTx): void {
+  const raw = tx.raw.get(WALLET_TX_KEY)
+  const text = typeof raw === 'string' ? raw.trim() : ''
+  // A list of at least one entry, told by its brackets as the store's own append tells it.
+  if (text.length > 2 && text.startsWith('[') && text.endsWith(']') && text.slice(1, -1).trim() !== '') {
+    tx.raw.set(WALLET_TX_KEY, `[${JSON.stringify(bill)},${text.slice(1)}`)
   } else {
-    text = JSON.stringify([tx, ...list])
+    tx.raw.set(WALLET_TX_KEY, JSON.stringify([bill, ...parseWalletTx(raw)]))
   }
-  store.set(WALLET_TX_KEY, text)
-  decoded.set(store, { revision: store.revision(WALLET_TX_KEY), list: [tx, ...list] })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { WORLD_SETTING_KEY, loadWorldSetting, parseWorldSetting, readWorldSetting, saveWorldSetting, DEFAULT_WORLD_SETTING } from './world-setting'
+import { WORLD_SETTING_KEY, loadWorldSetting, parseWorldSetting, readWorldSetting, worldSettingRecord, DEFAULT_WORLD_SETTING } from './world-setting'
 
 describe('WorldSetting', () => {
   it.each([['missing', ''], ['unreadable', '{x'], ['a list', ['a']]])('%s reads as no world', (_name, raw) => {
@@ -16,11 +16,12 @@ describe('WorldSetting', () => {
     expect(parseWorldSetting(raw)).toEqual(expected)
   })
 
-  it('writes desc only when given', () => {
+  it('writes desc only when given', async () => {
     const { platform, control } = createMemoryPlatform()
-    saveWorldSetting(platform.store, { key: 'modern', name: '现代都市', prompt: 'P' })
+    const world = worldSettingRecord(platform.store)
+    await world.change(() => ({ key: 'modern', name: '现代都市', desc: undefined, prompt: 'P' }))
     expect(JSON.parse(control.storeData.get(WORLD_SETTING_KEY) as string)).toEqual({ key: 'modern', name: '现代都市', prompt: 'P' })
-    saveWorldSetting(platform.store, { key: 'custom_2', name: 'N', desc: 'D', prompt: 'Q' })
+    await world.change(() => ({ key: 'custom_2', name: 'N', desc: 'D', prompt: 'Q' }))
     expect(loadWorldSetting(platform.store)).toEqual({ key: 'custom_2', name: 'N', desc: 'D', prompt: 'Q' })
   })
 })

@@ -1,5 +1,6 @@
 import type { Store } from '../../platform/types'
-import { asObject, textOr, writeJson } from './stored'
+import { asObject, textOr } from './stored'
+import { trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `WorldSetting` (`world_setting`): the world in which every companion lives, one for all. Written by
@@ -38,11 +39,14 @@ export function loadWorldSetting(store: Store): WorldSetting | null {
   return parseWorldSetting(store.get(WORLD_SETTING_KEY))
 }
 
-/** Writes the world; `desc` only when it is given (presets carry none). */
-export function saveWorldSetting(store: Store, world: WorldSetting): void {
-  const record: WorldSetting =
-    world.desc === undefined
-      ? { key: world.key, name: world.name, prompt: world.prompt }
-      : { key: world.key, name: world.name, desc: world.desc, prompt: world.prompt }
-  writeJson(store, WORLD_SETTING_KEY, record)
+/** The record as stored: `desc` only when the world has one (presets carry none). */
+export function storedWorld(world: WorldSetting): WorldSetting {
+  return world.desc === undefined
+    ? { key: world.key, name: world.name, prompt: world.prompt }
+    : { key: world.key, name: world.name, desc: world.desc, prompt: world.prompt }
+}
+
+/** The handle of the world in effect; it reads as null while none is stored. */
+export function worldSettingRecord(store: Store): TrackedRecord<WorldSetting | null> {
+  return trackedRecord(store, WORLD_SETTING_KEY, parseWorldSetting, (world) => (world ? JSON.stringify(storedWorld(world)) : undefined))
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { ADMIN_PWD_NAME, type AdminPage } from './admin'
+import { ADMIN_CODE_LOCKED, ADMIN_CODE_WRONG_SECRET } from '../../common/admin-codes'
+import { ADMIN_PWD_NAME, TEXT_LOCKED, type AdminPage } from './admin'
 
 const PWD = 'right-pwd'
 
@@ -33,7 +34,7 @@ async function openAdmin(options: AdminTestOptions = {}) {
     const scripted = options.answer?.(data)
     if (scripted === null) throw { errMsg: 'callFunction:fail offline' }
     if (scripted !== undefined) return scripted
-    if (data.secret !== PWD) return { code: -1, message: '管理密码错误', data: null }
+    if (data.secret !== PWD) return { code: ADMIN_CODE_WRONG_SECRET, message: '管理密码错误', data: null }
     if (data.action === 'listAnnouncements') return { code: 0, message: 'ok', data: { list: options.lists?.announcements ?? [] } }
     if (data.action === 'listVersions') return { code: 0, message: 'ok', data: { list: options.lists?.versions ?? [] } }
     return { code: 0, message: 'ok', data: null }
@@ -95,6 +96,18 @@ describe('admin page: entering', () => {
     expect(app.control.secrets.has(ADMIN_PWD_NAME)).toBe(false)
   })
 
+  it.each([
+    ['locked out, with the function\'s text', { code: ADMIN_CODE_LOCKED, message: '密码错误次数过多，请一分钟后再试', data: null }, '密码错误次数过多，请一分钟后再试'],
+    ['locked out, without a text', { code: ADMIN_CODE_LOCKED }, TEXT_LOCKED],
+    ['refused for another reason', { code: -1, message: '管理功能未设置 ADMIN_SECRET，已拒绝调用', data: null }, null],
+  ])('a remembered password that is %s is kept and the panel stays', async (_name, answer, toast) => {
+    const app = await openAdmin({ secret: PWD, answer: () => answer })
+    expect(app.page.state.authed).toBe(true)
+    expect(app.page.state.pwd).toBe(PWD)
+    expect(app.control.secrets.get(ADMIN_PWD_NAME)).toBe(PWD)
+    expect(new Set(app.control.toasts.map((t) => t.title))).toEqual(new Set(toast ? [toast] : []))
+  })
+
   it('a remembered password whose calls fail is kept', async () => {
     const app = await openAdmin({ secret: PWD, answer: () => null })
     expect(app.page.state.authed).toBe(true)
@@ -106,6 +119,18 @@ describe('admin page: entering', () => {
     expect(app.control.storeData.has('admin_pwd')).toBe(false)
     expect(app.control.secrets.get(ADMIN_PWD_NAME)).toBe(PWD)
     expect(app.page.state.authed).toBe(true)
+  })
+
+  it.each([
+    ['at the login box, logs in with it', '', true],
+    ['while a password is being typed, leaves the typing alone', 'typ', false],
+  ])('a password remembered in another tab, %s', async (_name, typed, logsIn) => {
+    const app = await openAdmin()
+    app.page.setPwd(typed)
+    app.control.secureElsewhere(ADMIN_PWD_NAME, PWD)
+    await settle(10)
+    expect(app.page.state).toMatchObject({ authed: logsIn, pwd: logsIn ? PWD : typed })
+    expect(app.actions()).toEqual(logsIn ? ['listAnnouncements', 'listVersions'] : [])
   })
 
   it('drops a plain password when the protected store already holds one', async () => {

@@ -4,8 +4,10 @@
  * carries it as `secret` and the function refuses a wrong one.
  *
  * The password is remembered in the protected store, and only once a list call with it has been
- * answered: a typo is never kept. A remembered password that the function refuses is forgotten and
- * the login box shown again, so it cannot lock the page.
+ * answered: a typo is never kept. A remembered password that the function calls wrong is forgotten
+ * and the login box shown again, so it cannot lock the page. Any other refusal keeps it: a caller
+ * locked out for too many wrong secrets (a stranger guessing from the same address, or the owner's
+ * own typos) is told so and can try again later with the password it has.
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
@@ -23,11 +25,14 @@ import {
   type Announcement,
   type AppVersion,
 } from '../../common/announcements'
+import { ADMIN_CODE_LOCKED, ADMIN_CODE_WRONG_SECRET } from '../../common/admin-codes'
 import { isPlainObject } from '../../common/records/stored'
 
 export const ADMIN_FUNCTION = 'admin-api'
 export const ADMIN_PWD_NAME = 'admin_pwd'
 export const DESC_UNITS = 60
+/** Shown when the function answers a lock without a text of its own. */
+export const TEXT_LOCKED = '密码错误次数过多，请稍后再试'
 
 type AnnouncementDraft = Partial<Announcement> & ReturnType<typeof newAnnouncement>
 type VersionDraft = Partial<AppVersion> & ReturnType<typeof newAppVersion>
@@ -80,8 +85,12 @@ export function createAdminPage(ctx: PageContext) {
       if (secure.get(ADMIN_PWD_NAME) !== pwd) secure.set(ADMIN_PWD_NAME, pwd)
       return
     }
-    if (fromMemory && typeof result.code === 'number') {
-      // Refused, not unreachable: the remembered password is wrong (or was changed on the server).
+    if (result.code === ADMIN_CODE_LOCKED) {
+      ui.showToast({ title: typeof result.message === 'string' && result.message ? result.message : TEXT_LOCKED, icon: 'none' })
+      return
+    }
+    if (fromMemory && result.code === ADMIN_CODE_WRONG_SECRET) {
+      // The remembered password is wrong (or was changed on the server).
       secure.remove(ADMIN_PWD_NAME)
       fromMemory = false
       state.authed = false
@@ -91,6 +100,17 @@ export function createAdminPage(ctx: PageContext) {
 
   function listData(result: AdminResult | null): unknown {
     return isPlainObject(result?.data) ? result.data.list : undefined
+  }
+
+  let stopHearing = () => {}
+
+  /** Logs in with the remembered password, unless the page is in already or the user is typing one. */
+  function takeRemembered() {
+    const remembered = secure.get(ADMIN_PWD_NAME)
+    if (!remembered || state.authed || state.pwd !== '') return
+    state.pwd = remembered
+    fromMemory = true
+    page.doLogin()
   }
 
   /** An older build kept the password as plain text in the key-value store: move it once. */
@@ -162,11 +182,14 @@ export function createAdminPage(ctx: PageContext) {
 
     onLoad() {
       migratePlainPassword()
-      const remembered = secure.get(ADMIN_PWD_NAME)
-      if (!remembered) return
-      state.pwd = remembered
-      fromMemory = true
-      page.doLogin()
+      takeRemembered()
+      // Remembered in another tab (or moved there out of an older build's plain copy) while this
+      // page waits at its login box: the same as finding it on opening.
+      stopHearing = secure.onChange((name) => name === ADMIN_PWD_NAME && takeRemembered())
+    },
+
+    onUnload() {
+      stopHearing()
     },
 
     setPwd(value: string) {

@@ -4,7 +4,8 @@ import type { StoredValue } from '../../platform/types'
 import { readCompanions, type Companion } from '../../common/records/companions'
 import { NAME_LIMIT, TEXT_LIMIT, VANISHED_TOAST, type AiAddPage } from './ai-add'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
-import { clipUnits, SAVE_FAILED_TOAST } from '../../common/editing'
+import { clipUnits } from '../../common/editing'
+import { STORAGE_FULL_TEXT } from '../../platform/types'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00+08:00') }))
 afterEach(() => vi.useRealTimers())
@@ -234,6 +235,8 @@ describe('edit mode', () => {
   ])('a companion %s: nothing is stored and the toast says so', async (_when, deleteLater) => {
     const store: Record<string, StoredValue> = deleteLater ? seed() : { ai_list: JSON.stringify([stored('ai_6_6')]) }
     const { page, platform, control, kit } = openEditor('/pages/ai-add/ai-add?id=ai_5_5', store)
+    // The app root's official accounts land first.
+    await settle(20)
     if (deleteLater) platform.store.set('ai_list', JSON.stringify(readCompanions(platform.store).filter((c) => c.id !== 'ai_5_5')))
     else expect(page.state.form.name).toBe('')
     fill(page, { name: 'X', prompt: 'p' })
@@ -245,14 +248,58 @@ describe('edit mode', () => {
     expect(kit.top()?.route.path).toBe('pages/index/index')
   })
 
-  it('a save the store refuses is said, and can be tried again', async () => {
-    const { page, control } = openEditor('/pages/ai-add/ai-add?id=ai_5_5', seed())
+  it('an edit made in another tab to another companion is kept', async () => {
+    const { page, platform, control } = openEditor('/pages/ai-add/ai-add?id=ai_5_5', seed())
+    const elsewhere = [...readCompanions(platform.store), stored('ai_9_9', { name: '别的标签页' })]
+    control.writeElsewhere('ai_list', JSON.stringify(elsewhere.map((c) => (c.id === 'ai_5_5' ? { ...c, pinned: false } : c))))
+    fill(page, { name: '新名字' })
+    await page.save()
+    const list = readCompanions(platform.store)
+    expect(list.find((c) => c.id === 'ai_9_9')?.name).toBe('别的标签页')
+    // The pin is not the editor's: the other tab's unpin stays.
+    expect(list.find((c) => c.id === 'ai_5_5')).toMatchObject({ name: '新名字', pinned: false })
+  })
+})
+
+describe('a refused save', () => {
+  it.each([
+    ['an edit', '/pages/ai-add/ai-add?id=ai_5_5', '已保存'],
+    ['a new companion', '/pages/ai-add/ai-add?type=friend', '添加成功'],
+  ])('of %s says the cause, not "%s", keeps the form and stays; a second try saves', async (_what, url, success) => {
+    const { page, control, platform, kit } = openEditor(url, { ai_list: JSON.stringify([stored('ai_5_5')]) })
+    fill(page, { name: '阿远', prompt: '冷静的学长' })
+    const before = platform.store.get('ai_list')
     control.refuseWrites = true
     await page.save()
-    expect(control.toasts.at(-1)).toEqual({ title: SAVE_FAILED_TOAST, icon: 'none' })
+    expect(control.toasts).toEqual([{ title: STORAGE_FULL_TEXT, icon: 'none' }])
+    expect(platform.store.get('ai_list')).toBe(before)
+    expect(page.state.form).toMatchObject({ name: '阿远', prompt: '冷静的学长' })
+    expect(page.state.saving).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(kit.top()?.route.path).toBe('pages/ai-add/ai-add')
     control.refuseWrites = false
     await page.save()
-    expect(control.toasts.at(-1)).toEqual({ title: '已保存', icon: 'success' })
+    expect(control.toasts.at(-1)).toEqual({ title: success, icon: 'success' })
+    expect(readCompanions(platform.store).filter((c) => c.name === '阿远')).toHaveLength(1)
+  })
+
+  it('a new companion is not told "添加成功" before its change is on disk', async () => {
+    const { page, control } = openEditor('/pages/ai-add/ai-add?type=friend')
+    fill(page, { name: 'A', prompt: 'p' })
+    const saving = page.save()
+    expect(control.toasts).toEqual([])
+    await saving
+    expect(control.toasts).toEqual([{ title: '添加成功', icon: 'success' }])
+  })
+})
+
+describe('two tabs', () => {
+  it('a companion added in another tab while this editor was open is kept', async () => {
+    const { page, own, control } = openEditor('/pages/ai-add/ai-add?type=friend', { ai_list: JSON.stringify([stored('ai_1_1')]) })
+    fill(page, { name: 'B', prompt: 'p' })
+    control.writeElsewhere('ai_list', JSON.stringify([stored('ai_1_1'), stored('ai_2_2', { name: '另一个标签页', type: 'friend' })]))
+    await page.save()
+    expect(own().map((c) => c.name)).toEqual(['小雪', '另一个标签页', 'B'])
   })
 })
 

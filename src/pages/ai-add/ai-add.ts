@@ -7,10 +7,12 @@ import { launchXiujianAndroid } from '../../common/persona-library'
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeQueryValue } from '../../kit/query'
-import { COMPANION_KEY_PREFIXES, newCompanionId, readCompanions, writeCompanions, type Companion } from '../../common/records/companions'
-import { saveChatSettings } from '../../common/records/chat-settings'
+import { storageFailureText } from '../../platform/types'
+import { COMPANION_KEY_PREFIXES, companionsRecord, newCompanionId, type Companion } from '../../common/records/companions'
+import { chatSettingsKey, setFirstChatSettings } from '../../common/records/chat-settings'
+import { changeRecords } from '../../common/records/tracked'
 import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../../common/avatar-copy'
-import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../../common/editing'
+import { clipUnits, RETURN_DELAY } from '../../common/editing'
 
 /** Persona texts take at most this many UTF-16 code units. */
 export const TEXT_LIMIT = 3000
@@ -24,6 +26,12 @@ export const VANISHED_TOAST = '该AI已不存在，未保存'
 
 export type CompanionForm = Pick<Companion, 'avatar' | 'name' | 'gender' | 'prompt' | 'personality' | 'background' | 'habits' | 'bg' | 'type'>
 
+/** What a save stores from the form. */
+type PersonaValues = Omit<CompanionForm, 'type'>
+
+/** How a save's change ended: stored, the edited companion gone meanwhile, or a new id already taken. */
+type SaveOutcome = 'saved' | 'vanished' | 'taken'
+
 function defaultForm(): CompanionForm {
   return { avatar: '', name: '', gender: '女', prompt: '', personality: '', background: '', habits: '', bg: 'bg1', type: 'friend' }
 }
@@ -31,6 +39,7 @@ function defaultForm(): CompanionForm {
 export function createAiAddPage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store, ui } = platform
+  const companions = companionsRecord(store)
 
   const state = reactive({
     statusBarHeight: 20,
@@ -63,7 +72,7 @@ export function createAiAddPage(ctx: PageContext) {
       if (!id) return
       state.isEdit = true
       state.editId = id
-      const record = readCompanions(store).find((c) => c.id === id)
+      const record = companions.get().find((c) => c.id === id)
       if (!record) return
       const f = state.form
       f.avatar = record.avatar
@@ -151,7 +160,7 @@ export function createAiAddPage(ctx: PageContext) {
       if (!f.name.trim()) return page._refuse('请输入名字')
       if (!f.prompt.trim()) return page._refuse('请输入人设描述')
 
-      const values = {
+      const values: PersonaValues = {
         avatar: f.avatar,
         name: clipUnits(f.name, NAME_LIMIT),
         gender: f.gender === '男' ? '男' : '女',
@@ -161,37 +170,69 @@ export function createAiAddPage(ctx: PageContext) {
         habits: clipUnits(f.habits, TEXT_LIMIT),
         bg: f.bg,
       }
-      const list = readCompanions(store)
-      let id: string
+      let outcome: SaveOutcome
       try {
-        if (state.isEdit) {
-          const record = list.find((c) => c.id === state.editId)
-          if (!record) {
-            // Deleted meanwhile (another page): storing nothing, and saying so.
-            toast(VANISHED_TOAST)
-            page._returnLater()
-            return
-          }
-          Object.assign(record, values)
-          id = record.id
-          writeCompanions(store, list)
-        } else {
-          const now = Date.now()
-          id = newCompanionId(now)
-          while (list.some((c) => c.id === id)) id = newCompanionId(now)
-          const type = f.type === 'partner' ? 'partner' : 'friend'
-          const created: Companion = { id, ...values, type, createTime: now, pinned: false }
-          list.push(created)
-          saveChatSettings(store, id, { showAction: true, blocked: false, autoSave: true })
-          writeCompanions(store, list)
-        }
-        if (values.avatar) store.set(COMPANION_KEY_PREFIXES.avatarCache + id, values.avatar)
+        outcome = state.isEdit ? await page._storeEdit(state.editId, values) : await page._storeNew(values, f.type === 'partner' ? 'partner' : 'friend')
       } catch (error) {
+        // Refused (a full disk): the form stays as typed, and the tap can be made again.
         platform.log.warn('companion save failed', String(error))
-        return page._refuse(SAVE_FAILED_TOAST)
+        return page._refuse(storageFailureText(error))
+      }
+      if (outcome === 'vanished') {
+        // Deleted meanwhile (another page or tab): storing nothing, and saying so.
+        toast(VANISHED_TOAST)
+        page._returnLater()
+        return
       }
       toast(state.isEdit ? '已保存' : '添加成功', 'success')
       page._returnLater()
+    },
+
+    /** The edit as one change of the freshest list, found by id; the avatar path beside it. */
+    _storeEdit(id: string, values: PersonaValues): Promise<SaveOutcome> {
+      const avatarKey = COMPANION_KEY_PREFIXES.avatarCache + id
+      return changeRecords(
+        [companions],
+        (tx): SaveOutcome => {
+          const list = tx.get(companions)
+          const record = list.find((c) => c.id === id)
+          if (!record) return 'vanished'
+          Object.assign(record, values)
+          tx.set(companions, list)
+          if (values.avatar) tx.raw.set(avatarKey, values.avatar)
+          return 'saved'
+        },
+        [avatarKey],
+      )
+    },
+
+    /**
+     * The new companion appended to the freshest list, with its first chat settings and its avatar
+     * path, all in one change. An id another tab took in the same millisecond is drawn again.
+     */
+    async _storeNew(values: PersonaValues, type: 'partner' | 'friend'): Promise<SaveOutcome> {
+      for (;;) {
+        const now = Date.now()
+        const known = new Set(companions.get().map((c) => c.id))
+        let id = newCompanionId(now)
+        while (known.has(id)) id = newCompanionId(now)
+        const avatarKey = COMPANION_KEY_PREFIXES.avatarCache + id
+        const outcome = await changeRecords(
+          [companions],
+          (tx): SaveOutcome => {
+            const list = tx.get(companions)
+            if (list.some((c) => c.id === id)) return 'taken'
+            const created: Companion = { id, ...values, type, createTime: now, pinned: false }
+            list.push(created)
+            tx.set(companions, list)
+            setFirstChatSettings(tx, id)
+            if (values.avatar) tx.raw.set(avatarKey, values.avatar)
+            return 'saved'
+          },
+          [chatSettingsKey(id), avatarKey],
+        )
+        if (outcome !== 'taken') return outcome
+      }
     },
 
     _refuse(message: string) {

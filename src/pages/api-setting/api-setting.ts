@@ -9,7 +9,6 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { useBackClose } from '../../kit/back-close'
 import type { ToastIcon } from '../../platform/types'
 import {
   PROVIDER_OPTIONS,
@@ -128,8 +127,6 @@ export function createApiSettingPage(ctx: PageContext) {
     return checkFormBaseUrl(page.getBaseUrl(kind), ownVisionUrl ? TOAST_BAD_VISION_URL : TOAST_BAD_BASE_URL)
   }
 
-  const pickerBack = useBackClose(ctx.platform.back, () => state.picker !== 'none', () => page.closePicker())
-
   const page = {
     state,
 
@@ -138,7 +135,6 @@ export function createApiSettingPage(ctx: PageContext) {
     },
 
     onUnload() {
-      pickerBack.stop()
       unloaded = true
       epoch.chat++
       epoch.vision++

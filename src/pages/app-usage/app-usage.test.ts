@@ -88,14 +88,15 @@ describe('the summary and the record', () => {
     expect(buildUsageSummary(apps)).toBe(summary)
   })
 
-  it('keeps the first ten entries; a refused write is ignored', () => {
+  it('keeps the first ten entries; a refused write rejects and leaves the stored record', async () => {
     const { platform, control } = createMemoryPlatform()
     const list = Array.from({ length: 12 }, (_, i) => ({ name: `app${i}`, packageName: `p${i}`, duration: 12 - i, durationText: '', pct: 0 }))
-    saveAppUsage(platform.store, list, 5)
+    await saveAppUsage(platform.store, list, 5)
     expect(loadAppUsage(platform.store)).toMatchObject({ time: 5, topApp: 'app0' })
     expect(loadAppUsage(platform.store)?.apps).toHaveLength(10)
     control.refuseWrites = true
-    expect(() => saveAppUsage(platform.store, list)).not.toThrow()
+    await expect(saveAppUsage(platform.store, list.slice(3), 6)).rejects.toThrow()
+    expect(loadAppUsage(platform.store)).toMatchObject({ time: 5, topApp: 'app0' })
   })
 })
 

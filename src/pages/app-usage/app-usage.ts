@@ -210,11 +210,16 @@ export function createAppUsagePage(ctx: PageContext) {
       state.appList = list
       state.isSample = false
       state.loading = false
-      page.saveToStorage(list)
+      await page.saveToStorage(list)
     },
 
-    saveToStorage(list: readonly AppUsageEntry[]) {
-      saveAppUsage(store, list)
+    /** Stores the shown statistics; the page claims nothing about it, so a refused write only loses this refresh. */
+    async saveToStorage(list: readonly AppUsageEntry[]): Promise<void> {
+      try {
+        await saveAppUsage(store, list)
+      } catch (error) {
+        platform.log.warn('app usage not stored', String(error))
+      }
     },
 
     formatDuration,

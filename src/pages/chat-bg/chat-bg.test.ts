@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 import { builtInBgs, colors, customColors, type ChatBgPage } from './chat-bg'
 
@@ -44,10 +44,10 @@ describe('loading', () => {
     expect(page.state.builtInBgs.map((b) => b.path)).toEqual(['/static/chat-bg/bg1.png', '/static/chat-bg/bg8.png'])
   })
 
-  it('a missing id keeps the record under "chat_bg_"', () => {
+  it('a missing id keeps the record under "chat_bg_"', async () => {
     const app = startHeadlessApp()
     app.nav.navigateTo('/pages/chat-bg/chat-bg')
-    app.top<ChatBgPage>().resetBg()
+    await app.top<ChatBgPage>().resetBg()
     expect(app.platform.store.get('chat_bg_')).toBe('{"type":"default","value":""}')
   })
 })
@@ -59,43 +59,62 @@ describe('choices', () => {
     ['a custom colour', (p: ChatBgPage) => p.selectColor(customColors[2]), { type: 'color', value: '#FFE8B8' }],
     ['a built-in picture', (p: ChatBgPage) => p.selectBuiltIn(builtInBgs[1]), { type: 'image', value: '/static/chat-bg/bg8.png' }],
     ['the reset', (p: ChatBgPage) => p.resetBg(), { type: 'default', value: '' }],
-  ])('%s is stored with "背景已更换"', (_what, choose, record) => {
+  ])('%s is stored with "背景已更换"', async (_what, choose, record) => {
     const app = openBg({ [KEY]: JSON.stringify({ type: 'image', value: '_doc/chat_bg/old.jpg' }) })
-    choose(app.page)
+    await choose(app.page)
     expect(stored(app)).toEqual(record)
     expect(app.page.state.currentType).toBe(record.type)
     expect(app.page.state.currentValue).toBe(record.value)
     expect(app.control.toasts).toEqual([{ title: '背景已更换', icon: 'none' }])
   })
 
-  it('choosing the current one again stores and toasts again', () => {
+  it('choosing the current one again stores and toasts again', async () => {
     const app = openBg()
-    app.page.selectColor('#FFF0F0')
-    app.page.selectColor('#FFF0F0')
+    await app.page.selectColor('#FFF0F0')
+    await app.page.selectColor('#FFF0F0')
     expect(toastTitles(app)).toEqual(['背景已更换', '背景已更换'])
   })
 
-  it('marks "✓" on exactly the current colour or picture', () => {
+  it('marks "✓" on exactly the current colour or picture', async () => {
     const { page } = openBg()
-    page.selectColor('#FFD4B8')
+    await page.selectColor('#FFD4B8')
     expect(page.isColourCurrent('#FFD4B8')).toBe(true)
     expect(page.isColourCurrent('#ffd4b8')).toBe(false)
     expect(page.isPictureCurrent('#FFD4B8')).toBe(false)
-    page.selectBuiltIn(builtInBgs[0])
+    await page.selectBuiltIn(builtInBgs[0])
     expect(page.isPictureCurrent('/static/chat-bg/bg1.png')).toBe(true)
     expect(page.isColourCurrent('#FFD4B8')).toBe(false)
-    page.resetBg()
+    await page.resetBg()
     expect([...colors.map((c) => c.color), ...customColors].some((c) => page.isColourCurrent(c))).toBe(false)
   })
 
-  it('previews the picture covering the area, relative to the app, else the colour or the default grey', () => {
+  it('previews the picture covering the area, relative to the app, else the colour or the default grey', async () => {
     const { page } = openBg()
     expect(page.previewStyle()).toEqual({ backgroundColor: '#F5F5F5' })
-    page.selectColor('#F0FFF0')
+    await page.selectColor('#F0FFF0')
     expect(page.previewStyle()).toEqual({ backgroundColor: '#F0FFF0' })
-    page.selectBuiltIn(builtInBgs[0])
+    await page.selectBuiltIn(builtInBgs[0])
     expect(page.previewStyle()).toMatchObject({ backgroundImage: 'url("./static/chat-bg/bg1.png")', backgroundSize: 'cover', backgroundPosition: 'center' })
     expect(page.pictureUrl('/static/chat-bg/bg8.png')).toBe('./static/chat-bg/bg8.png')
+  })
+})
+
+describe('under faults', () => {
+  it('a refused choice says the cause, not "背景已更换", and keeps the stored one marked', async () => {
+    const app = openBg({ [KEY]: JSON.stringify({ type: 'color', value: '#FAF0E6' }) })
+    app.control.refuseWrites = true
+    const choosing = app.page.selectColor('#F0FFF0')
+    expect(app.control.toasts).toEqual([])
+    await choosing
+    expect(toastTitles(app)).toEqual([STORAGE_FULL_TEXT])
+    expect(app.page.isColourCurrent('#FAF0E6')).toBe(true)
+    expect(stored(app)).toEqual({ type: 'color', value: '#FAF0E6' })
+  })
+
+  it('a background chosen in another tab shows at once', () => {
+    const app = openBg()
+    app.control.writeElsewhere(KEY, JSON.stringify({ type: 'color', value: '#FFF0F0' }))
+    expect(app.page.isColourCurrent('#FFF0F0')).toBe(true)
   })
 })
 
@@ -105,26 +124,26 @@ describe('the colour input', () => {
     [' #abc ', '#abc'],
     ['#AbCd', '#AbCd'],
     ['12345678', '#12345678'],
-  ])('%j is stored as %j', (typed, value) => {
+  ])('%j is stored as %j', async (typed, value) => {
     const app = openBg()
     app.page.setCustomHex(typed)
-    app.page.applyCustomHex()
+    await app.page.applyCustomHex()
     expect(stored(app)).toEqual({ type: 'color', value })
     expect(toastTitles(app)).toEqual(['背景已更换'])
   })
 
-  it.each(['#', '##fff', '#12345', '#1234567', '#GGG', '#123456789', '#fff;x', 'url(x)'])('%j is refused with "颜色格式不正确"', (typed) => {
+  it.each(['#', '##fff', '#12345', '#1234567', '#GGG', '#123456789', '#fff;x', 'url(x)'])('%j is refused with "颜色格式不正确"', async (typed) => {
     const app = openBg({ [KEY]: JSON.stringify({ type: 'color', value: '#FFFFF0' }) })
     app.page.setCustomHex(typed)
-    app.page.applyCustomHex()
+    await app.page.applyCustomHex()
     expect(toastTitles(app)).toEqual(['颜色格式不正确'])
     expect(stored(app)).toEqual({ type: 'color', value: '#FFFFF0' })
   })
 
-  it.each(['', '   '])('%j does nothing', (typed) => {
+  it.each(['', '   '])('%j does nothing', async (typed) => {
     const app = openBg()
     app.page.setCustomHex(typed)
-    app.page.applyCustomHex()
+    await app.page.applyCustomHex()
     expect(app.control.toasts).toEqual([])
     expect(app.platform.store.get(KEY)).toBe('')
   })

@@ -1,18 +1,13 @@
 /**
  * The chat background page: one companion's chat drawn on a plain colour, a built-in picture, a
- * picture from the album or the default. Every choice is stored at once.
+ * picture from the album or the default. Every choice is stored at once; the page marks it current
+ * and says "背景已更换" once it is on disk, and says why when the store refused it.
  */
 import { computed, reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeQueryValue } from '../../kit/query'
-import {
-  DEFAULT_CHAT_BG_COLOR,
-  chatBackgroundKey,
-  isBackgroundColour,
-  parseChatBackground,
-  saveChatBackground,
-  type ChatBackgroundType,
-} from '../../common/records/chat-background'
+import { storageFailureText } from '../../platform/types'
+import { DEFAULT_CHAT_BG_COLOR, changeChatBackground, chatBackgroundRecord, isBackgroundColour, type ChatBackgroundType } from '../../common/records/chat-background'
 import { staticAddress } from '../../common/static-address'
 import { copyPicture, pickOnePicture, PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
 
@@ -93,6 +88,7 @@ export function createChatBgPage(ctx: PageContext) {
 
   /** A later album choice wins over an earlier one whose copy finishes last. */
   let choice = 0
+  let stopHearing = () => {}
 
   const page = {
     state,
@@ -104,19 +100,31 @@ export function createChatBgPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       state.aiId = decodeQueryValue(query?.id, '')
       page.loadBg()
+      // A background chosen in another tab (or restored by an import) shows at once.
+      stopHearing = chatBackgroundRecord(store, state.aiId).onChange(() => page.loadBg())
+    },
+
+    onUnload() {
+      stopHearing()
     },
 
     loadBg(): void {
-      const bg = parseChatBackground(store.get(chatBackgroundKey(state.aiId)))
+      const bg = chatBackgroundRecord(store, state.aiId).get()
       if (!bg) return
       state.currentType = bg.type
       state.currentValue = bg.value || ''
     },
 
-    saveBg(type: ChatBackgroundType, value: string): void {
-      state.currentType = type
-      state.currentValue = value
-      saveChatBackground(store, state.aiId, { type, value })
+    async saveBg(type: ChatBackgroundType, value: string): Promise<void> {
+      let stored
+      try {
+        stored = await changeChatBackground(store, state.aiId, { type, value })
+      } catch (error) {
+        ui.showToast({ title: storageFailureText(error), icon: 'none' })
+        return
+      }
+      state.currentType = stored.type
+      state.currentValue = stored.value
       ui.showToast({ title: BG_CHANGED_TOAST, icon: 'none' })
     },
 
@@ -137,11 +145,11 @@ export function createChatBgPage(ctx: PageContext) {
       state.customHex = String(text ?? '')
     },
 
-    selectColor(colour: string): void {
-      page.saveBg('color', colour)
+    selectColor(colour: string): Promise<void> {
+      return page.saveBg('color', colour)
     },
 
-    applyCustomHex(): void {
+    async applyCustomHex(): Promise<void> {
       let text = state.customHex.trim()
       if (!text) return
       if (!text.startsWith('#')) text = '#' + text
@@ -149,11 +157,11 @@ export function createChatBgPage(ctx: PageContext) {
         ui.showToast({ title: BAD_COLOUR_TOAST, icon: 'none' })
         return
       }
-      page.saveBg('color', text)
+      await page.saveBg('color', text)
     },
 
-    selectBuiltIn(picture: BuiltInBg): void {
-      page.saveBg('image', picture.path)
+    selectBuiltIn(picture: BuiltInBg): Promise<void> {
+      return page.saveBg('image', picture.path)
     },
 
     async chooseImage(): Promise<void> {
@@ -167,11 +175,11 @@ export function createChatBgPage(ctx: PageContext) {
       const copied = await copyPicture(platform, outcome.path, CHAT_BG_FOLDER, chatBgFileName(state.aiId))
       if (mine !== choice) return
       // A failed copy stores the picked path: it still shows until the chooser's file is gone.
-      page.saveBg('image', copied || outcome.path)
+      await page.saveBg('image', copied || outcome.path)
     },
 
-    resetBg(): void {
-      page.saveBg('default', '')
+    resetBg(): Promise<void> {
+      return page.saveBg('default', '')
     },
   }
   return page

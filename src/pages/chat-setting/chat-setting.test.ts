@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
 import type { ActivityResultHook, StoredValue } from '../../platform/types'
-import { unavailable } from '../../platform/types'
+import { STORAGE_FULL_TEXT, unavailable } from '../../platform/types'
 import { createAutoBackup } from '../../common/auto-backup'
 import type { ChatSettingPage } from './chat-setting'
 
@@ -36,10 +36,10 @@ describe('loading', () => {
     ['broken JSON', '{oops'],
     ['a number', 5],
     ['a list', '[true]'],
-  ])('%s shows the backup as off and toggling stores the whole record with autoSave false', (_what, value) => {
+  ])('%s shows the backup as off and toggling stores the whole record with autoSave false', async (_what, value) => {
     const t = open(value === undefined ? {} : { chat_settings_ai_1: value })
     expect(t.page.state.autoSave).toBe(false)
-    t.page.toggleAction(false)
+    await t.page.toggleAction(false)
     expect(t.settings()).toEqual({ showAction: false, actionPosition: 'outside', actionLimit: 999, blocked: false, autoSave: false, autoMessage: true, backupInterval: 30, backupPath: '/storage/emulated/0/汀岚聊天备份' })
   })
 
@@ -60,22 +60,22 @@ describe('loading', () => {
     expect(page.state.bgText).toBe(label)
   })
 
-  it('reads the count again at every show, the settings only on load', () => {
+  it('reads the count again at every show, the settings whenever they change', async () => {
     const t = open({ chat_settings_ai_1: JSON.stringify({ autoMessage: true }) })
     t.page.goMemory()
     expect(t.nav.currentRoute()).toBe('pages/memory/memory')
     t.platform.store.set('chat_memories_ai_1', JSON.stringify(['x']))
-    t.platform.store.set('chat_settings_ai_1', JSON.stringify({ autoMessage: false }))
     t.nav.navigateBack()
     expect(t.page.state.memCount).toBe(1)
-    expect(t.page.state.autoMessage).toBe(true)
+    t.control.writeElsewhere('chat_settings_ai_1', JSON.stringify({ autoMessage: false }))
+    expect(t.page.state.autoMessage).toBe(false)
   })
 })
 
 describe('switches', () => {
-  it('pins the companion in the list', () => {
+  it('pins the companion in the list', async () => {
     const t = open()
-    t.page.togglePinned(true)
+    await t.page.togglePinned(true)
     expect(JSON.parse(String(t.platform.store.get('ai_list')))[0].pinned).toBe(true)
     expect(t.toasts()).toEqual(['已置顶'])
   })
@@ -83,11 +83,12 @@ describe('switches', () => {
   it.each([
     ['lacks the companion', JSON.stringify([yuan])],
     ['is unreadable', '{oops'],
-  ])('a list that %s switches back without a toast', (_what, list) => {
+  ])('a list that %s switches back without a toast', async (_what, list) => {
     const t = open()
     // Written after launch: the app root puts its official accounts into the list at start.
+    await settle()
     t.platform.store.set('ai_list', list)
-    t.page.togglePinned(true)
+    await t.page.togglePinned(true)
     expect(t.page.state.pinned).toBe(false)
     expect(t.platform.store.get('ai_list')).toBe(list)
     expect(t.toasts()).toEqual([])
@@ -112,11 +113,41 @@ describe('switches', () => {
     ['0', 30],
     ['', 30],
     ['-5', 1],
-  ])('a switch stores the typed interval %j as %i', (typed, stored) => {
+  ])('a switch while nothing is stored stores the typed interval %j as %i', async (typed, stored) => {
     const t = open()
     t.page.setBackupInterval(typed)
-    t.page.toggleAutoMessage(false)
+    await t.page.toggleAutoMessage(false)
     expect(t.settings()).toMatchObject({ backupInterval: stored, autoMessage: false })
+  })
+
+  it('a switch stores its own field over what another tab stored meanwhile', async () => {
+    const t = open({ chat_settings_ai_1: JSON.stringify({ showAction: true, blocked: false, autoSave: true }) })
+    t.control.writeElsewhere('chat_settings_ai_1', JSON.stringify({ showAction: true, blocked: true, autoSave: true, backupInterval: 45 }))
+    await t.page.toggleAction(false)
+    expect(t.settings()).toMatchObject({ showAction: false, blocked: true, backupInterval: 45 })
+    expect(t.page.state).toMatchObject({ showAction: false, blocked: true, backupInterval: '45' })
+  })
+
+  it('switches tapped at once all land', async () => {
+    const t = open()
+    await Promise.all([t.page.toggleAction(false), t.page.toggleAutoMessage(false), t.page.togglePinned(true)])
+    expect(t.settings()).toMatchObject({ showAction: false, autoMessage: false })
+    expect(JSON.parse(String(t.platform.store.get('ai_list')))[0].pinned).toBe(true)
+  })
+
+  it.each([
+    ['blocking', (p: ChatSettingPage) => p.toggleBlocked(true), { blocked: false }, 'chat_settings_ai_1'],
+    ['pinning', (p: ChatSettingPage) => p.togglePinned(true), { pinned: false }, 'ai_list'],
+  ])('refused %s says the cause instead of its toast and shows the stored value again', async (_what, tap, shown, key) => {
+    const t = open()
+    await settle()
+    t.control.answerModals(true)
+    const before = t.platform.store.get(key)
+    t.control.refuseWrites = true
+    await tap(t.page)
+    expect(t.toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect(t.page.state).toMatchObject(shown)
+    expect(t.platform.store.get(key)).toBe(before)
   })
 })
 
@@ -149,6 +180,25 @@ describe('the backup panel', () => {
     expect([...t.control.folders]).toEqual(['我的备份'])
     expect(t.control.toasts).toEqual([{ title: '已保存', icon: 'success' }])
     expect(t.page.state).toMatchObject({ showBackupPanel: false, backupLocationText: '保存位置：应用目录/我的备份', backupLastText: '尚未备份' })
+  })
+
+  it('a refused save says the cause, not "已保存", and keeps the panel as typed', async () => {
+    const t = open()
+    t.page.openBackupPanel()
+    t.page.setBackupPath('/storage/emulated/0/我的备份')
+    t.page.setBackupInterval('12')
+    t.control.refuseWrites = true
+    await t.page.saveBackupSettings()
+    expect(t.toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect(t.page.state).toMatchObject({ showBackupPanel: true, backupPath: '/storage/emulated/0/我的备份', backupInterval: '12' })
+    expect(t.platform.store.get('chat_settings_ai_1')).toBe('')
+  })
+
+  it('a second tap while saving does nothing', async () => {
+    const t = open()
+    t.page.openBackupPanel()
+    await Promise.all([t.page.saveBackupSettings(), t.page.saveBackupSettings()])
+    expect(t.toasts()).toEqual(['已保存'])
   })
 
   it('a folder that cannot be made still saves', async () => {
@@ -247,8 +297,9 @@ describe('import', () => {
   const backupOf = (over: Record<string, unknown> = {}) =>
     JSON.stringify({ version: '1.0', app: '汀岚AI', ai: { id: 'ai_1', name: '小林' }, messages: msgs, memories: { memories: ['喜欢猫'], times: [5] }, settings: { showAction: false }, chatBg: { type: 'color', value: '#FFAA00' }, ...over })
 
-  it('from the clipboard into another companion, confirmed with its own name, then reads again', async () => {
-    const t = open({}, 'ai_2')
+  it('from the clipboard into another companion, confirmed with its own name, then reads again; its record stays', async () => {
+    const own = { ...yuan, avatar: '_doc/avatar_cache/ai_2.jpg', bg: 'bg3' }
+    const t = open({ ai_list: JSON.stringify([lin, own]) }, 'ai_2')
     t.control.clipboard = `  ${backupOf()}`
     t.control.answerSheets(1)
     await t.page.importData()
@@ -259,7 +310,7 @@ describe('import', () => {
     expect(t.page.state.memCount).toBe(0)
     vi.advanceTimersByTime(500)
     expect(t.page.state).toMatchObject({ memCount: 1, bgText: '纯色', showAction: false })
-    expect(JSON.parse(String(t.platform.store.get('ai_list')))[1].name).toBe('阿远')
+    expect(JSON.parse(String(t.platform.store.get('ai_list')))[1]).toMatchObject(own)
   })
 
   it.each([
@@ -334,6 +385,14 @@ describe('import', () => {
     const t = open()
     await t.page.importFromAutoBackup()
     expect(t.toasts()).toEqual(['暂无自动备份'])
+  })
+
+  it('a refused import writes no part, says the cause and not "导入成功"', async () => {
+    const t = open(full)
+    t.control.refuseWrites = true
+    await t.page.processImportData(backupOf({ messages: [], chatBg: { type: 'default', value: '' } }))
+    expect(t.toasts()).toEqual([STORAGE_FULL_TEXT])
+    for (const [k, v] of Object.entries(full)) expect(t.platform.store.get(k)).toBe(v)
   })
 
   it('a 10,000-message file imports whole', async () => {

@@ -1,13 +1,16 @@
 /**
  * Chat settings `pages/chat-setting/chat-setting?id=`: what belongs to one conversation (pin, block
  * list, actions, automatic messages, the automatic backup), the export and import of the
- * conversation, and clearing its messages. The settings record is written whole after every change.
+ * conversation, and clearing its messages. Every switch is one change of the fields it sets over the
+ * freshest record, so what another page or tab changed meanwhile stays; what a toast says is done is
+ * on disk, and a refused change says why and shows the stored values again.
  */
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
-import { isUnavailable } from '../../platform/types'
-import { DEFAULT_AVATAR, findCompanion, readCompanions, writeCompanions, type Companion } from '../../common/records/companions'
-import { DEFAULT_BACKUP_PATH, chatSettingsKey, parseChatSettings, saveChatSettings } from '../../common/records/chat-settings'
+import { isUnavailable, storageFailureText } from '../../platform/types'
+import { DEFAULT_AVATAR, companionsRecord, type Companion } from '../../common/records/companions'
+import { changeRecords } from '../../common/records/tracked'
+import { DEFAULT_BACKUP_PATH, DEFAULT_CHAT_SETTINGS, chatSettingsRecord, readChatSettings, type ChatSettings } from '../../common/records/chat-settings'
 import { loadMemoryStore } from '../../common/records/memory-store'
 import { loadChatBackground } from '../../common/records/chat-background'
 import { messagesKey } from '../../common/records/chat-messages'
@@ -19,8 +22,8 @@ import {
   checkBackupText,
   collectAllData,
   getDateStr,
+  importBackupParts,
   serializeBackup,
-  writeBackupParts,
   type CompanionBackup,
 } from '../../common/records/companion-backup'
 import { REQUEST_CODES, errorMessage, readDocumentText, startDocumentScreen, writeDocumentText } from '../../common/activity-result'
@@ -72,6 +75,13 @@ export function createChatSettingPage(ctx: PageContext) {
 
   let reloadTimer: ReturnType<typeof setTimeout> | null = null
   const toast = (title: string, icon: 'none' | 'success' = 'none') => ui.showToast({ title, icon })
+  const companions = companionsRecord(store)
+  /** The conversation's record; its handle is taken once the query named the companion. */
+  const settings = () => chatSettingsRecord(store, state.aiId)
+  /** Changes of this page still on their way: the switches show what was tapped until the last has landed. */
+  let pending = 0
+  let refused = false
+  const stopHearing: (() => void)[] = []
 
   async function exclusive(job: () => Promise<void>): Promise<void> {
     if (state.busy) return
@@ -88,6 +98,13 @@ export function createChatSettingPage(ctx: PageContext) {
 
     onLoad(query: PageQuery) {
       state.aiId = typeof query?.id === 'string' ? query.id : ''
+      // Another tab's (or page's) change of the companion or of these settings shows at once.
+      stopHearing.push(companions.onChange(() => page.loadCompanion()))
+      stopHearing.push(
+        settings().onChange(() => {
+          if (pending === 0) page.loadSettings()
+        }),
+      )
       page.loadCompanion()
       page.loadSettings()
       page.loadMemCount()
@@ -105,21 +122,27 @@ export function createChatSettingPage(ctx: PageContext) {
     onUnload() {
       if (reloadTimer) clearTimeout(reloadTimer)
       reloadTimer = null
+      for (const stop of stopHearing.splice(0)) stop()
     },
 
     loadCompanion() {
-      const found = findCompanion(store, state.aiId)
+      const found = companions.get().find((c) => c.id === state.aiId)
       state.aiInfo = found ?? placeholder(state.aiId)
       state.pinned = found ? found.pinned : false
     },
 
     loadSettings() {
-      const stored = parseChatSettings(store.get(chatSettingsKey(state.aiId)))
-      if (!stored) return
+      const stored = settings().get()
+      if (stored) page._showSettings(stored)
+    },
+
+    _showSettings(stored: ChatSettings) {
       state.showAction = stored.showAction
       state.blocked = stored.blocked
       state.autoSave = stored.autoSave
       state.autoMessage = stored.autoMessage
+      // What is being typed in the open panel stays until it is saved.
+      if (state.showBackupPanel) return
       state.backupInterval = String(stored.backupInterval)
       state.backupPath = stored.backupPath
     },
@@ -170,39 +193,77 @@ export function createChatSettingPage(ctx: PageContext) {
 
     // --- Switches
 
-    saveSettings() {
-      const path = state.backupPath.trim() ? state.backupPath : DEFAULT_BACKUP_PATH
-      saveChatSettings(store, state.aiId, {
+    /** Every field as the page shows it. */
+    _shown(): Partial<ChatSettings> {
+      return {
         showAction: state.showAction,
-        actionPosition: 'outside',
-        actionLimit: 999,
         blocked: state.blocked,
         autoSave: state.autoSave,
         autoMessage: state.autoMessage,
         backupInterval: storedBackupInterval(state.backupInterval),
-        backupPath: path,
-      })
+        backupPath: state.backupPath.trim() ? state.backupPath : DEFAULT_BACKUP_PATH,
+      }
     },
 
-    togglePinned(on: boolean) {
-      state.pinned = !!on
-      const list = readCompanions(store)
-      const entry = list.find((c) => c.id === state.aiId)
-      if (!entry) {
-        // Nothing to pin (an unreadable list or a companion it lacks): the switch goes back.
-        state.pinned = !on
+    /** Stores every field as the page shows it (the whole record). */
+    saveSettings(): Promise<boolean> {
+      return page._commit(page._shown())
+    },
+
+    /**
+     * One change: `fields` over the freshest record (over what the page shows while none is readable:
+     * the backup then shows as off), written with all eight fields. Resolves true once on disk; a refused change says its cause, and the switches
+     * show the stored values again.
+     */
+    async _commit(fields: Partial<ChatSettings>): Promise<boolean> {
+      pending++
+      try {
+        const base = page._shown()
+        await settings().change((current) => readChatSettings({ ...(current ?? base), ...fields, actionPosition: 'outside', actionLimit: 999 }))
+        return true
+      } catch (error) {
+        platform.log.warn('chat settings not stored', String(error))
+        refused = true
+        toast(storageFailureText(error))
+        return false
+      } finally {
+        if (--pending === 0) {
+          if (refused) page._showSettings(settings().get() ?? DEFAULT_CHAT_SETTINGS)
+          else page.loadSettings()
+          refused = false
+        }
+      }
+    },
+
+    /** The pin is the companion's own field: set on the freshest list, by id. */
+    async togglePinned(on: boolean): Promise<void> {
+      const pinned = !!on
+      const id = state.aiId
+      state.pinned = pinned
+      let found: boolean
+      try {
+        found = await changeRecords([companions], (tx) => {
+          const list = tx.get(companions)
+          const entry = list.find((c) => c.id === id)
+          if (!entry) return false
+          entry.pinned = pinned
+          tx.set(companions, list)
+          return true
+        })
+      } catch (error) {
+        toast(storageFailureText(error))
+        page.loadCompanion()
         return
       }
-      entry.pinned = !!on
-      writeCompanions(store, list)
-      toast(on ? '已置顶' : '已取消置顶')
+      // Nothing to pin (an unreadable list or a companion it lacks): the switch goes back.
+      page.loadCompanion()
+      if (found) toast(pinned ? '已置顶' : '已取消置顶')
     },
 
     async toggleBlocked(on: boolean): Promise<void> {
       if (!on) {
         state.blocked = false
-        page.saveSettings()
-        toast('已取消黑名单')
+        if (await page._commit({ blocked: false })) toast('已取消黑名单')
         return
       }
       state.blocked = true
@@ -212,23 +273,22 @@ export function createChatSettingPage(ctx: PageContext) {
         return
       }
       state.blocked = true
-      page.saveSettings()
-      toast('已加入黑名单')
+      if (await page._commit({ blocked: true })) toast('已加入黑名单')
     },
 
-    toggleAction(on: boolean) {
+    async toggleAction(on: boolean): Promise<void> {
       state.showAction = !!on
-      page.saveSettings()
+      await page._commit({ showAction: state.showAction })
     },
 
-    toggleAutoMessage(on: boolean) {
+    async toggleAutoMessage(on: boolean): Promise<void> {
       state.autoMessage = !!on
-      page.saveSettings()
+      await page._commit({ autoMessage: state.autoMessage })
     },
 
-    toggleAutoSave(on: boolean) {
+    async toggleAutoSave(on: boolean): Promise<void> {
       state.autoSave = !!on
-      page.saveSettings()
+      await page._commit({ autoSave: state.autoSave })
     },
 
     // --- The automatic-backup panel
@@ -250,16 +310,20 @@ export function createChatSettingPage(ctx: PageContext) {
       state.backupInterval = String(value ?? '')
     },
 
-    async saveBackupSettings(): Promise<void> {
-      if (!state.backupPath.trim()) return toast('请输入备份路径')
-      const minutes = leadingInt(state.backupInterval)
-      if (!Number.isFinite(minutes) || minutes < 1) return toast('请输入有效的备份间隔')
-      state.backupInterval = String(minutes)
-      page.saveSettings()
-      await page.ensureBackupDir()
-      page.loadBackupStatus()
-      toast('已保存', 'success')
-      state.showBackupPanel = false
+    /** The panel's save; a second tap while it is being stored does nothing, a refused one keeps the panel as typed. */
+    saveBackupSettings(): Promise<void> {
+      return exclusive(async () => {
+        if (!state.backupPath.trim()) return toast('请输入备份路径')
+        const minutes = leadingInt(state.backupInterval)
+        if (!Number.isFinite(minutes) || minutes < 1) return toast('请输入有效的备份间隔')
+        state.backupInterval = String(minutes)
+        if (!(await page._commit({ autoSave: state.autoSave, backupInterval: minutes, backupPath: state.backupPath }))) return
+        await page.ensureBackupDir()
+        page.loadBackupStatus()
+        toast('已保存', 'success')
+        state.showBackupPanel = false
+        page.loadSettings()
+      })
     },
 
     /** Makes the backup folder in the app's document directory; a failure is ignored. */
@@ -274,7 +338,12 @@ export function createChatSettingPage(ctx: PageContext) {
     async clearMsgs(): Promise<void> {
       const answer = await ui.showModal({ title: '清除聊天记录', content: '确定清除所有聊天记录？不可恢复。', confirmText: '清除', confirmColor: '#FF4D4F' })
       if (!answer.confirm) return
-      store.remove(messagesKey(state.aiId))
+      const key = messagesKey(state.aiId)
+      try {
+        await store.change([key], (tx) => tx.remove(key))
+      } catch (error) {
+        return toast(storageFailureText(error))
+      }
       toast('已清除')
     },
 
@@ -414,11 +483,17 @@ export function createChatSettingPage(ctx: PageContext) {
       if (!check.ok) return toast(check.toast)
       const answer = await ui.showModal({ title: '确认导入', content: backupSummary(check.backup, state.aiInfo.name), confirmText: '导入' })
       if (!answer.confirm) return
-      page.doImport(check.backup)
+      await page.doImport(check.backup)
     },
 
-    doImport(backup: Record<string, unknown>) {
-      writeBackupParts(store, state.aiId, backup)
+    /** Every part the file carries as one change: all of them land, or none does and the cause is said. */
+    async doImport(backup: Record<string, unknown>): Promise<void> {
+      try {
+        await importBackupParts(store, state.aiId, backup)
+      } catch (error) {
+        platform.log.warn('backup import not stored', String(error))
+        return toast(storageFailureText(error))
+      }
       toast('导入成功', 'success')
       if (reloadTimer) clearTimeout(reloadTimer)
       reloadTimer = setTimeout(() => {

@@ -30,12 +30,14 @@ import { createMediaSteps } from './media'
 import { staticAddress } from '../../common/static-address'
 import { createAutoBackup } from '../../common/auto-backup'
 import { useBackClose } from '../../kit/back-close'
+import { onApiConfigChange } from '../../common/ai/api-config'
 
 export function createChatPage(ctx: PageContext) {
   const { platform } = ctx
   let alive = true
   /** Stops drawing the message list again when it changes. */
   let stopHearing = () => {}
+  let stopHearingApi = () => {}
   /** False once the page has been unloaded (deliveries still running then only store). */
   const isAlive = () => alive
 
@@ -225,6 +227,8 @@ export function createChatPage(ctx: PageContext) {
       loaders.loadApi()
       messages.loadMsgs()
       stopHearing = messages.hearChanges()
+      // A key saved (or moved into the protected store) in another tab is used without a reload.
+      stopHearingApi = onApiConfigChange(platform, loaders.loadApi)
       loadRecords()
       loaders._loadStickerFreq()
       loaders.loadCustomStyle()
@@ -251,6 +255,7 @@ export function createChatPage(ctx: PageContext) {
       alive = false
       for (const binding of overlayBacks) binding.stop()
       stopHearing()
+      stopHearingApi()
       auto.stopAuto()
       messages.flushMsgs()
       void autoBackup.onUnload()

@@ -3,6 +3,7 @@ import { settle } from '../../kit/testing'
 import type { ChatMessage } from '../../common/records/chat-messages'
 import { buildTurns, contextWindow, thinkingModel, SEARCH_API_URL } from './request'
 import { TEST_KEY, openChat, reply, replyBody, sendText, landed } from './chat-testing'
+import { API_KEY_SECRET } from '../../common/ai/api-config'
 import type { MemoryDeps, MemoryItem, MemorySteps } from './memories'
 
 /** A copy of the memory part as each page got it: a test stands in for a step the page calls, while the part keeps its own. */
@@ -416,6 +417,15 @@ describe('send', () => {
     await sendText(page, '你好')
     expect(modelRequests()).toEqual([])
     expect(toastTitles()).toEqual(['请先配置API Key'])
+  })
+
+  it('sends with the key that another tab saved (or moved out of an older record) while the chat stayed open', async () => {
+    const { page, control, modelRequests, toastTitles } = openChat({ apiKey: null })
+    await settle()
+    control.secureElsewhere(API_KEY_SECRET, TEST_KEY)
+    await sendText(page, '你好')
+    expect(toastTitles()).toEqual([])
+    expect(modelRequests().map((r) => r.headers?.Authorization)).toEqual([`Bearer ${TEST_KEY}`])
   })
 
   it('sends nothing while a reply is awaited, and sends again once it settled', async () => {

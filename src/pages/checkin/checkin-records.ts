@@ -4,7 +4,8 @@
  */
 import type { Store } from '../../platform/types'
 import { formatShortTime } from '../../common/records/game-records'
-import { asList, boolOr, isPlainObject, numberOr, textOr, writeJson } from '../../common/records/stored'
+import { asList, boolOr, isPlainObject, numberOr, textOr } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 
 export const CHECKIN_LOGS_KEY = 'checkin_logs'
 
@@ -23,22 +24,20 @@ export function isDayChecked(store: Store, date: Date): boolean {
   return boolOr(store.get(dayKey(date)), false)
 }
 
-export function markDayChecked(store: Store, date: Date): void {
-  store.set(dayKey(date), true)
-}
-
 export function readCheckinLogs(raw: unknown): CheckinLog[] {
   return asList(raw)
     .filter(isPlainObject)
     .map((entry) => ({ time: textOr(entry.time, ''), points: numberOr(entry.points, 0) }))
 }
 
+/** `checkin_logs` as stored, entries of the wrong shape too (they stay as they were when a log goes in front). */
+export const checkinLogsRecord = (store: Store): TrackedRecord<unknown[]> => trackedRecord(store, CHECKIN_LOGS_KEY, asList)
+
 export function loadCheckinLogs(store: Store, count: number): CheckinLog[] {
-  return readCheckinLogs(store.get(CHECKIN_LOGS_KEY)).slice(0, count)
+  return readCheckinLogs(checkinLogsRecord(store).get()).slice(0, count)
 }
 
-/** Puts a log of now in front of the stored list (unreadable entries stay as they were). */
-export function addCheckinLog(store: Store, points: number, now = Date.now()): void {
-  const list = asList(store.get(CHECKIN_LOGS_KEY))
-  writeJson(store, CHECKIN_LOGS_KEY, [{ time: formatShortTime(now), points }, ...list])
+/** The log of a check-in now. */
+export function newCheckinLog(points: number, now = Date.now()): CheckinLog {
+  return { time: formatShortTime(now), points }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
-import { awardPoints } from '../../common/records/money'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
+import { changeAward } from '../../common/records/money'
+import { startHeadlessTabs } from '../../common/records/tabs-testing'
 import { dayKey } from './checkin-records'
 import type { CheckinPage } from './checkin'
 
@@ -68,10 +69,10 @@ describe('streak and award', () => {
 })
 
 describe('checking in', () => {
-  it('a first check-in with no wallet: 10 points, balance 10.00, a log and the day-1 tier done', () => {
+  it('a first check-in with no wallet: 10 points, balance 10.00, a log and the day-1 tier done', async () => {
     const { page, json, platform, toasts } = openCheckin()
     expect(page.state.recentLogs).toEqual([])
-    page.doCheckin()
+    await page.doCheckin()
     expect(platform.store.get('user_points')).toBe(10)
     expect(json('wallet_data')).toEqual({ balance: '10.00', points: 10, couponCount: 0 })
     expect(platform.store.get('checkin_2025_3_8')).toBe(true)
@@ -84,7 +85,7 @@ describe('checking in', () => {
     expect(json('bank_cards')).toBe('')
   })
 
-  it('credits the default card and adds to a stored wallet and total', () => {
+  it('credits the default card and adds to a stored wallet and total', async () => {
     const { page, json } = openCheckin({
       ...flags(1, 2, 3),
       user_points: 40,
@@ -92,48 +93,47 @@ describe('checking in', () => {
       bank_cards: [card(1), card(0.5, '建设银行')],
       wallet_default_card_idx: 1,
     })
-    page.doCheckin()
+    await page.doCheckin()
     expect(json('user_points')).toBe(55)
     expect(json('wallet_data')).toEqual({ balance: '17.50', points: 55, couponCount: 1 })
     expect(json('bank_cards').map((c: { points: number }) => c.points)).toEqual([1, 15.5])
   })
 
-  it('a second tap only says so', () => {
+  it('a second tap only says so', async () => {
     const { page, json, toasts } = openCheckin()
-    page.doCheckin()
-    page.doCheckin()
+    await page.doCheckin()
+    await page.doCheckin()
     expect(toasts()).toEqual(['签到成功 +10积分', '今天已经签过到了'])
     expect(json('user_points')).toBe(10)
     expect(json('checkin_logs')).toHaveLength(1)
   })
 
-  it('two open pages pay once: the second reads the stored flag', () => {
+  it('two open pages tapped at once pay once: the flag as stored decides', async () => {
     const app = openCheckin()
     app.nav.navigateTo('/pages/checkin/checkin')
     const other = app.top<CheckinPage>()
     expect(other).not.toBe(app.page)
-    other.doCheckin()
-    app.page.doCheckin()
+    await Promise.all([other.doCheckin(), app.page.doCheckin()])
     expect(app.json('user_points')).toBe(10)
     expect(app.toasts()).toEqual(['签到成功 +10积分', '今天已经签过到了'])
   })
 
-  it('keeps a game award made after the page was shown', () => {
+  it('keeps a game award made after the page was shown', async () => {
     const { page, platform, json } = openCheckin({ user_points: 5 })
-    awardPoints(platform.store, 30)
-    page.doCheckin()
+    await changeAward(platform.store, 30)
+    await page.doCheckin()
     expect(json('user_points')).toBe(45)
     expect(page.state.points).toBe(45)
   })
 
-  it('past midnight the next show offers the new day again', () => {
+  it('past midnight the next show offers the new day again', async () => {
     const { page, nav, json } = openCheckin()
-    page.doCheckin()
+    await page.doCheckin()
     vi.setSystemTime(new Date(2025, 2, 9, 0, 1))
     nav.navigateTo('/pages/game/game')
     nav.navigateBack()
     expect(page.state).toMatchObject({ todayChecked: false, streakDays: 1, todayPoints: 10 })
-    page.doCheckin()
+    await page.doCheckin()
     expect(json('user_points')).toBe(20)
     expect(page.state.streakDays).toBe(2)
     expect(json('checkin_logs').map((l: { time: string }) => l.time)).toEqual(['3-9 00:01', '3-8 09:05'])
@@ -145,12 +145,41 @@ describe('checking in', () => {
     ['wallet_data', '[1]'],
     ['bank_cards', '"x"'],
     ['user_points', 'abc'],
-  ])('unreadable %s keeps its default', (key, value) => {
+  ])('unreadable %s keeps its default', async (key, value) => {
     const { page, json } = openCheckin({ [key]: value })
-    page.doCheckin()
+    await page.doCheckin()
     expect(json('user_points')).toBe(10)
     expect(json('checkin_logs')[0]).toEqual({ time: '3-8 09:05', points: 10 })
     expect(json('wallet_data').balance).toBe('10.00')
+  })
+
+  it('a refused write says why, pays nothing and leaves the day open', async () => {
+    const { page, json, control, toasts } = openCheckin({ user_points: 3 })
+    control.refuseWrites = true
+    await page.doCheckin()
+    expect(toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect([json('user_points'), json('checkin_2025_3_8'), json('checkin_logs'), page.state.todayChecked, page.state.points]).toEqual([3, '', '', false, 3])
+    control.refuseWrites = false
+    await page.doCheckin()
+    expect(toasts().at(-1)).toBe('签到成功 +10积分')
+  })
+
+  it('a check-in in another tab after this one was shown: this tab says the day is taken and pays nothing', async () => {
+    vi.useRealTimers()
+    vi.setSystemTime(NOW)
+    const { tabs, stored, close } = await startHeadlessTabs(2, { user_points: 7 })
+    const pages = tabs.map((tab) => {
+      tab.nav.navigateTo('/pages/checkin/checkin')
+      return tab.top<CheckinPage>()
+    })
+    expect(pages.map((p) => p.state.todayChecked)).toEqual([false, false])
+    await Promise.all(pages.map((p) => p.doCheckin()))
+    expect(tabs.map((t) => t.toasts()).flat().sort()).toEqual(['今天已经签过到了', '签到成功 +10积分'])
+    expect(await stored('user_points')).toBe(17)
+    expect(await stored('wallet_data')).toMatchObject({ balance: '10.00', points: 10 })
+    expect(await stored('checkin_logs')).toHaveLength(1)
+    await vi.waitFor(() => expect(pages.map((p) => [p.state.todayChecked, p.state.points])).toEqual([[true, 17], [true, 17]]))
+    close()
   })
 
   it('shows the ten newest logs', () => {

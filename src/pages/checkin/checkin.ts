@@ -2,12 +2,18 @@
  * Daily check-in: once per calendar day, an award that grows with the days already checked in a
  * row, paid through the one award step (which also raises the wallet for a check-in). Shows the
  * points, the streak, this week, the tiers, a month calendar and the latest check-ins.
+ *
+ * A check-in is one change of the day's flag, the points, the default card, the wallet and the
+ * log: the flag as stored decides, so a check-in made in another tab meanwhile is never paid twice.
  */
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { awardPoints, loadUserPoints } from '../../common/records/money'
-import { addCheckinLog, isDayChecked, loadCheckinLogs, markDayChecked, type CheckinLog } from './checkin-records'
+import { storageFailureText } from '../../platform/types'
+import { boolOr } from '../../common/records/stored'
+import { changeRecords } from '../../common/records/tracked'
+import { awardIn, purseOf, purseRecords } from '../../common/records/money'
+import { checkinLogsRecord, dayKey, isDayChecked, loadCheckinLogs, newCheckinLog, type CheckinLog } from './checkin-records'
 
 export interface CheckinRule {
   day: number
@@ -76,6 +82,10 @@ export function createCheckinPage(ctx: PageContext) {
   })
 
   const today = () => new Date()
+  const purse = purseOf(store)
+  const logs = checkinLogsRecord(store)
+  let checking = false
+  const unwatch: (() => void)[] = []
 
   const page = {
     state,
@@ -86,6 +96,15 @@ export function createCheckinPage(ctx: PageContext) {
 
     onLoad() {
       page.loadAll()
+      // A check-in or an award made elsewhere shows while the page is open.
+      unwatch.push(
+        purse.points.onChange((points) => (state.points = points)),
+        logs.onChange(() => page.loadAll()),
+      )
+    },
+
+    onUnload() {
+      for (const stop of unwatch.splice(0)) stop()
     },
 
     onShow() {
@@ -102,7 +121,7 @@ export function createCheckinPage(ctx: PageContext) {
     },
 
     loadPoints() {
-      state.points = loadUserPoints(store)
+      state.points = purse.points.get()
     },
 
     loadTodayStatus() {
@@ -170,9 +189,9 @@ export function createCheckinPage(ctx: PageContext) {
       page.buildCalendar()
     },
 
-    doCheckin() {
-      // The store decides, not this page's state: a second check-in page (tab and launcher) or a
-      // page left open past midnight must neither pay twice nor refuse a new day.
+    async doCheckin(): Promise<void> {
+      // A tap while a check-in is being written does nothing.
+      if (checking) return
       page.loadTodayStatus()
       if (state.todayChecked) {
         ui.showToast({ title: ALREADY_TOAST, icon: 'none' })
@@ -180,21 +199,31 @@ export function createCheckinPage(ctx: PageContext) {
       }
       page.loadStreak()
       const award = state.todayPoints
-      markDayChecked(store, today())
-      // Reads every money record afresh: a game award made since this page was shown stays.
-      awardPoints(store, award, { checkin: true })
-      state.points = loadUserPoints(store)
-      state.todayChecked = true
-      page.addLog(award)
-      page.loadStreak()
-      page.buildWeek()
-      page.buildCalendar()
-      ui.showToast({ title: `签到成功 +${award}积分`, icon: 'none' })
-    },
-
-    addLog(points: number) {
-      addCheckinLog(store, points)
-      page.loadRecentLogs()
+      const flag = dayKey(today())
+      checking = true
+      let outcome: 'done' | 'already'
+      try {
+        outcome = await changeRecords(
+          [...purseRecords(purse), logs],
+          (tx) => {
+            // The flag as stored decides: another tab or page may have checked in meanwhile.
+            if (boolOr(tx.raw.get(flag), false)) return 'already'
+            tx.raw.set(flag, true)
+            // Every money record as stored now: a game award made since this page was shown stays.
+            awardIn(tx, purse, award, { checkin: true })
+            tx.set(logs, [newCheckinLog(award), ...tx.get(logs)])
+            return 'done'
+          },
+          [flag],
+        )
+      } catch (error) {
+        ui.showToast({ title: storageFailureText(error), icon: 'none' })
+        return
+      } finally {
+        checking = false
+      }
+      page.loadAll()
+      ui.showToast({ title: outcome === 'done' ? `签到成功 +${award}积分` : ALREADY_TOAST, icon: 'none' })
     },
 
     /** A tier is drawn done once the streak reaches its day. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import { defaultChatStyle } from '../../common/records/chat-style'
 import { aiBgColors, lineHeightRange, sliderRanges, textColors, userBgColors, type CustomChatPage } from './custom-chat'
 
@@ -28,10 +28,10 @@ describe('loading', () => {
     expect(page.state.style.aiBg).toBe(aiBgColors[0])
   })
 
-  it('completes a partial object with the defaults and keeps them and foreign fields on saving', () => {
+  it('completes a partial object with the defaults and keeps them and foreign fields on saving', async () => {
     const app = openStyle({ [KEY]: JSON.stringify({ fontSize: 16, theme: 'mine' }) })
     expect(app.page.state.style).toEqual({ ...defaultChatStyle, fontSize: 16, theme: 'mine' })
-    app.page.onSlider('msgGap', 20)
+    await app.page.onSlider('msgGap', 20)
     expect(stored(app)).toEqual({ ...defaultChatStyle, fontSize: 16, theme: 'mine', msgGap: 20 })
   })
 
@@ -59,9 +59,9 @@ describe('loading', () => {
 })
 
 describe('changes', () => {
-  it('a slider sets its field and stores the whole style; an unreadable record is replaced', () => {
+  it('a slider sets its field and stores the whole style; an unreadable record is replaced', async () => {
     const app = openStyle({ [KEY]: '{' })
-    app.page.onSlider('fontSize', '18')
+    await app.page.onSlider('fontSize', '18')
     expect(stored(app)).toEqual({ ...defaultChatStyle, fontSize: 18 })
   })
 
@@ -70,9 +70,9 @@ describe('changes', () => {
     [150, 1.5, '1.5'],
     [200, 2, '2'],
     [240, 2.4, '2.4'],
-  ])('the line-height slider at %i stores %d and shows %s', (value, stored_, label) => {
+  ])('the line-height slider at %i stores %d and shows %s', async (value, stored_, label) => {
     const app = openStyle()
-    app.page.onLineHeight(value)
+    await app.page.onLineHeight(value)
     expect(stored(app).lineHeight).toBe(stored_)
     expect(app.page.lineHeightInt()).toBe(value)
     expect(app.page.lineHeightLabel()).toBe(label)
@@ -82,18 +82,38 @@ describe('changes', () => {
     expect(openStyle().page.lineHeightInt()).toBe(160)
   })
 
-  it('a swatch stores its colour as listed', () => {
+  it('a swatch stores its colour as listed', async () => {
     const app = openStyle()
-    app.page.setColor('userBg', '#E8936A')
+    await app.page.setColor('userBg', '#E8936A')
     expect(stored(app).userBg).toBe('#E8936A')
     expect(app.control.toasts).toEqual([])
   })
 
-  it('applies a change to what another tab stored meanwhile', () => {
+  it('applies a change to what another tab stored meanwhile, and shows another tab\'s change at once', async () => {
     const app = openStyle()
-    app.platform.store.set(KEY, JSON.stringify({ ...defaultChatStyle, aiBg: '#E3F2FD' }))
-    app.page.onSlider('bubbleRadius', 4)
-    expect(stored(app)).toMatchObject({ aiBg: '#E3F2FD', bubbleRadius: 4 })
+    app.control.writeElsewhere(KEY, JSON.stringify({ ...defaultChatStyle, aiBg: '#E3F2FD' }))
+    expect(app.page.state.style.aiBg).toBe('#E3F2FD')
+    const sliding = app.page.onSlider('bubbleRadius', 4)
+    // Written between the release of the slider and the change.
+    app.control.writeElsewhere(KEY, JSON.stringify({ ...defaultChatStyle, aiBg: '#E3F2FD', fontSize: 17 }))
+    await sliding
+    expect(stored(app)).toMatchObject({ aiBg: '#E3F2FD', fontSize: 17, bubbleRadius: 4 })
+    expect(app.page.state.style).toMatchObject({ aiBg: '#E3F2FD', fontSize: 17, bubbleRadius: 4 })
+  })
+
+  it('two changes at once both land', async () => {
+    const app = openStyle()
+    await Promise.all([app.page.setColor('aiBg', '#F5F5F5'), app.page.onSlider('msgGap', 8), app.page.onCustomColor('userText', '333')])
+    expect(stored(app)).toMatchObject({ aiBg: '#F5F5F5', msgGap: 8, userText: '#333333' })
+  })
+
+  it('a refused write says why and shows neither the change nor "已设置"', async () => {
+    const app = openStyle()
+    app.control.refuseWrites = true
+    await app.page.onCustomColor('aiBg', 'fce4ec')
+    await app.page.onSlider('fontSize', 18)
+    expect(toastTitles(app)).toEqual([STORAGE_FULL_TEXT, STORAGE_FULL_TEXT])
+    expect(app.page.state.style).toEqual(defaultChatStyle)
   })
 })
 
@@ -103,34 +123,34 @@ describe('custom colours', () => {
     [' 3af ', '#33AAFF'],
     ['#abcdef', '#ABCDEF'],
     ['e8936a', '#E8936A'],
-  ])('%j is stored as %j with "已设置"', (typed, colour) => {
+  ])('%j is stored as %j with "已设置"', async (typed, colour) => {
     const app = openStyle()
-    app.page.onCustomColor('aiText', typed)
+    await app.page.onCustomColor('aiText', typed)
     expect(stored(app).aiText).toBe(colour)
     expect(app.page.state.style.aiText).toBe(colour)
     expect(toastTitles(app)).toEqual(['已设置'])
   })
 
-  it.each(['#ff', '#12345', '#1234', '#FFFFFF;x', '#GGG', '##fff', '#FFFFFFFF'])('%j is refused with "颜色格式不正确"', (typed) => {
+  it.each(['#ff', '#12345', '#1234', '#FFFFFF;x', '#GGG', '##fff', '#FFFFFFFF'])('%j is refused with "颜色格式不正确"', async (typed) => {
     const app = openStyle()
-    app.page.onCustomColor('userBg', typed)
+    await app.page.onCustomColor('userBg', typed)
     expect(toastTitles(app)).toEqual(['颜色格式不正确'])
     expect(app.page.state.style.userBg).toBe('#2D2A26')
     expect(app.platform.store.get(KEY)).toBe('')
   })
 
-  it.each(['', '  '])('%j does nothing', (typed) => {
+  it.each(['', '  '])('%j does nothing', async (typed) => {
     const app = openStyle()
-    app.page.onCustomColor('aiBg', typed)
+    await app.page.onCustomColor('aiBg', typed)
     expect(app.control.toasts).toEqual([])
     expect(app.platform.store.get(KEY)).toBe('')
   })
 
-  it('confirming and then leaving the input sets the colour twice; leaving unedited stores it again', () => {
+  it('confirming and then leaving the input sets the colour twice; leaving unedited stores it again', async () => {
     const app = openStyle()
-    app.page.onCustomColor('aiBg', 'fce4ec')
-    app.page.onCustomColor('aiBg', 'fce4ec')
-    app.page.onCustomColor('userText', app.page.state.style.userText)
+    await app.page.onCustomColor('aiBg', 'fce4ec')
+    await app.page.onCustomColor('aiBg', 'fce4ec')
+    await app.page.onCustomColor('userText', app.page.state.style.userText)
     expect(toastTitles(app)).toEqual(['已设置', '已设置', '已设置'])
     expect(stored(app)).toMatchObject({ aiBg: '#FCE4EC', userText: '#FFFFFF' })
   })

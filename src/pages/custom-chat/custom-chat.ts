@@ -1,11 +1,13 @@
 /**
  * The chat style page: avatar size and rounding, bubble colours, rounding and padding, font size,
- * line height and the gap between messages, for every chat. Each change is stored at once and shown
- * in the preview, drawn with the chat's own bubble and avatar looks.
+ * line height and the gap between messages, for every chat. Each change is applied to the style as
+ * stored (a field another tab set meanwhile stays) and shown in the preview once it is on disk, drawn
+ * with the chat's own bubble and avatar looks.
  */
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { CHAT_STYLE_KEY, avatarBoxStyle, bubbleStyle, defaultChatStyle, loadChatStyle, saveChatStyle, type ChatStyle } from '../../common/records/chat-style'
+import { storageFailureText } from '../../platform/types'
+import { avatarBoxStyle, bubbleStyle, chatStyleRecord, defaultChatStyle, type ChatStyle } from '../../common/records/chat-style'
 
 export type NumberField = 'avatarSize' | 'avatarRadius' | 'bubbleRadius' | 'fontSize' | 'msgGap' | 'bubblePaddingV' | 'bubblePaddingH'
 export type ColourField = 'aiBg' | 'aiText' | 'userBg' | 'userText'
@@ -65,20 +67,29 @@ export function createCustomChatPage(ctx: PageContext) {
     textColors,
   })
 
-  /** The store's revision of the record when this page last read or wrote it. */
-  let seen = -1
+  const record = chatStyleRecord(store)
+  let stopFollowing: (() => void) | null = null
+  const toast = (title: string) => ui.showToast({ title, icon: 'none' })
 
   const lineHeightInt = computed(() => Math.round(state.style.lineHeight * 100))
 
-  /** Another tab may have stored a change since: a field change then applies to that record. */
-  function fresh(): void {
-    if (store.revision(CHAT_STYLE_KEY) !== seen) page.loadStyle()
+  /** Shows a value of the record (the handle's shared one, copied). */
+  function show(style: ChatStyle): void {
+    state.style = { ...style }
   }
 
-  function change(apply: (style: ChatStyle) => void): void {
-    fresh()
-    apply(state.style)
-    page.save()
+  /**
+   * One change of the stored style; shown once it is on disk. Resolves with true then, false when
+   * the write was refused (the cause is toasted and the preview keeps what is stored).
+   */
+  async function change(apply: (style: ChatStyle) => ChatStyle | void): Promise<boolean> {
+    try {
+      show(await record.change(apply))
+      return true
+    } catch (error) {
+      toast(storageFailureText(error))
+      return false
+    }
   }
 
   const page = {
@@ -103,52 +114,48 @@ export function createCustomChatPage(ctx: PageContext) {
 
     onLoad() {
       page.loadStyle()
+      // A style changed in another tab shows here too.
+      stopFollowing = record.onChange(show)
+    },
+
+    onUnload() {
+      stopFollowing?.()
+      stopFollowing = null
     },
 
     loadStyle(): void {
-      state.style = loadChatStyle(store)
-      seen = store.revision(CHAT_STYLE_KEY)
+      show(record.get())
     },
 
-    /** Writes the whole style, fields of other writers included. */
-    save(): void {
-      saveChatStyle(store, { ...state.style })
-      seen = store.revision(CHAT_STYLE_KEY)
-    },
-
-    onSlider(field: NumberField, value: number | string): void {
+    onSlider(field: NumberField, value: number | string): Promise<boolean> | undefined {
       const number = Number(value)
       if (!Number.isFinite(number) || !(field in sliderRanges)) return
-      change((style) => (style[field] = number))
+      return change((style) => void (style[field] = number))
     },
 
-    onLineHeight(value: number | string): void {
+    onLineHeight(value: number | string): Promise<boolean> | undefined {
       const number = Number(value)
       if (!Number.isFinite(number)) return
-      change((style) => (style.lineHeight = Math.round(number) / 100))
+      return change((style) => void (style.lineHeight = Math.round(number) / 100))
     },
 
-    setColor(field: ColourField, colour: string): void {
-      change((style) => (style[field] = colour))
+    setColor(field: ColourField, colour: string): Promise<boolean> {
+      return change((style) => void (style[field] = colour))
     },
 
     /** Runs when the input is confirmed and again when it loses focus. */
-    onCustomColor(field: ColourField, text: string): void {
+    async onCustomColor(field: ColourField, text: string): Promise<void> {
       if (!String(text ?? '').trim()) return
       const colour = normaliseStyleColour(text)
-      if (!colour) {
-        ui.showToast({ title: BAD_COLOUR_TOAST, icon: 'none' })
-        return
-      }
-      change((style) => (style[field] = colour))
-      ui.showToast({ title: '已设置', icon: 'none' })
+      if (!colour) return toast(BAD_COLOUR_TOAST)
+      if (await change((style) => void (style[field] = colour))) toast('已设置')
     },
 
     async resetStyle(): Promise<void> {
       const answer = await ui.showModal({ title: '恢复默认', content: '确定恢复所有样式为默认值？', confirmText: '恢复' })
       if (!answer.confirm) return
-      state.style = { ...defaultChatStyle }
-      page.save()
+      // The whole style replaced: fields of other writers go too.
+      await change(() => ({ ...defaultChatStyle }))
     },
   }
   return page

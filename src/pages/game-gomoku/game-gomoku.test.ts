@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
-import { BOARD_SIZE, checkWin, emptyGomokuBoard, getBestMove, isFull, scoreDir, type GomokuBoard, type Stone } from './gomoku-rules'
+import { BOARD_SIZE, FIVE, checkWin, emptyGomokuBoard, getBestMove, isFull, scoreDir, type GomokuBoard, type Stone } from './gomoku-rules'
 import { GREETING_LINES, LOCAL_REPLIES, MOVE_LINES } from './gomoku-lines'
 import type { GameGomokuPage } from './game-gomoku'
 
@@ -57,16 +57,16 @@ describe('line values', () => {
   it.each([
     // The gap in empty, black, black, gap, black, empty: n = 3 with both ends open.
     ['.xx.x.', 3, 5000],
-    // Right of four black stones, white before them and after the cell: n = 4, no open end.
-    ['oxxxx.o', 5, 0],
-    ['.xxxx..', 5, 50000],
-    ['oxxxx..', 5, 5000],
+    // Next to four black stones a stone makes five whatever lies beyond: shut at both ends, open, closed.
+    ['oxxxx.o', 5, FIVE],
+    ['.xxxx..', 5, FIVE],
+    ['oxxxx..', 5, FIVE],
     ['.xxx..', 4, 5000],
     ['oxxx..', 4, 500],
     ['.xx...', 3, 500],
     ['.x....', 2, 50],
     ['ox....', 2, 10],
-    ['xx.xxx.', 2, 100000],
+    ['xx.xxx.', 2, FIVE],
     ['......', 3, 0],
   ])('%s at column %i is worth %i', (text, column, value) => {
     expect(scoreDir(boardWithRow(7, text), 7, column, 0, 1, 1)).toBe(value)
@@ -83,20 +83,55 @@ describe('line values', () => {
     expect([isFull(full), isFull(board)]).toEqual([true, false])
   })
 
-  it('the search blocks four, takes its own five first, and looks only next to stones', () => {
-    const block = boardWithRow(7, '.xxxx')
-    block[8][0] = 2
-    // The open end is worth ten times the closed one.
-    expect(getBestMove(block, 3, () => 0)).toEqual([7, 5])
-    const win = boardWithRow(7, '.xxxx')
-    for (let c = 1; c <= 4; c++) win[9][c] = 2
-    win[7][5] = 2
-    expect(getBestMove(win, 3, () => 0)).toEqual([9, 5])
+  it('looks only next to stones', () => {
     const lone = emptyGomokuBoard()
     lone[0][0] = 1
     const seen = new Set<string>()
     for (let i = 0; i < 30; i++) seen.add(String(getBestMove(lone, 1)))
     for (const cell of seen) expect(['0,1', '1,0', '1,1']).toContain(cell)
+  })
+})
+
+/** Stones laid from (row, column) in steps of (dr, dc): "x" black, "o" white, "." left empty. */
+type Stroke = readonly [row: number, column: number, dr: number, dc: number, stones: string]
+
+function boardOf(...strokes: Stroke[]): GomokuBoard {
+  const board = emptyGomokuBoard()
+  for (const [row, column, dr, dc, stones] of strokes) {
+    ;[...stones].forEach((ch, i) => {
+      if (ch !== '.') board[row + i * dr][column + i * dc] = ch === 'x' ? 1 : 2
+    })
+  }
+  return board
+}
+
+// Bait that outweighs a four's closed ends on the old scale: the user's open three crossed by a two.
+const BAIT: Stroke[] = [
+  [7, 7, 0, 1, 'xxx'],
+  [8, 6, 1, 0, 'xx'],
+]
+
+describe('the hard opponent takes its five, then stops the user\'s', () => {
+  it.each<[string, Stroke[], [number, number][]]>([
+    ['its own four, closed at one end, before an open three', [[3, 1, 0, 1, 'xoooo'], [10, 4, 0, 1, '.xxx.']], [[3, 6]]],
+    ['its own four beside the user\'s four', [[8, 3, 0, 1, 'xoooo'], [7, 3, 0, 1, 'oxxxx'], [12, 3, 0, 1, 'x']], [[8, 8]]],
+    ['its own gapped four before the user\'s open three', [[2, 2, 0, 1, 'oo.oo'], [10, 4, 0, 1, '.xxx.']], [[2, 4]]],
+    ['a gapped four shut at both ends (W B B _ B B W)', [[7, 3, 0, 1, 'oxx.xxo'], [11, 5, 0, 1, 'ooo']], [[7, 6]]],
+    ['a gapped four one way down a column', [[3, 2, 1, 0, 'ox.xxx'], [11, 5, 0, 1, 'ooo']], [[5, 2]]],
+    ['a gapped four the other way down a diagonal', [[2, 2, 1, 1, 'xxx.x'], [11, 5, 0, 1, 'ooo']], [[5, 5]]],
+    ['a four along the top edge', [[0, 4, 0, 1, 'oxxxx'], ...BAIT], [[0, 9]]],
+    ['a four against the bottom edge', [[11, 12, 1, 0, 'xxxx'], ...BAIT], [[10, 12]]],
+    ['a four against the left edge', [[3, 0, 0, 1, 'xxxx'], ...BAIT], [[3, 4]]],
+    ['a four along the right edge', [[4, 14, 1, 0, 'oxxxx'], ...BAIT], [[9, 14]]],
+    ['a four in the top-left corner', [[0, 0, 1, 1, 'xxxx'], ...BAIT], [[4, 4]]],
+    ['a four in the top-right corner', [[0, 14, 1, -1, 'xxxx'], ...BAIT], [[4, 10]]],
+    ['a four in the bottom-left corner', [[14, 0, -1, 1, 'xxxx'], ...BAIT], [[10, 4]]],
+    ['a four in the bottom-right corner', [[14, 14, -1, -1, 'xxxx'], ...BAIT], [[10, 10]]],
+    ['an open four: either end', [[7, 4, 0, 1, '.xxxx.'], [9, 5, 0, 1, 'oo']], [[7, 4], [7, 9]]],
+  ])('%s', (_name, strokes, moves) => {
+    const board = boardOf(...strokes)
+    // Whichever of the equal cells the draw lands on.
+    for (const draw of [0, 0.999]) expect(moves).toContainEqual(getBestMove(board, 3, () => draw))
   })
 })
 
@@ -171,16 +206,17 @@ describe('playing', () => {
     [1, 10],
     [2, 20],
     [3, 30],
-  ])('five black stones at difficulty %i win %i points at once', (difficulty, points) => {
+  ])('five black stones at difficulty %i win %i points at once', async (difficulty, points) => {
     const { page, records, platform } = startPlaying(difficulty)
     page.state.board = boardWithRow(7, '.xxxx')
     page.placeStone(7, 0)
     expect([page.state.state, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual(['result', '你赢了！', '小雨 不甘心地咬了咬嘴唇', points])
+    await settle(20)
     expect(records()[0]).toEqual({ game: '五子棋', score: '胜', points, icon: '/static/game-gomoku.png', time: '3-7 09:05' })
     expect(platform.store.get('user_points')).toBe(points)
   })
 
-  it('six in a row win too; a companion five is a loss recorded with 0', () => {
+  it('six in a row win too; a companion five is a loss recorded with 0', async () => {
     const { page, records } = startPlaying()
     page.state.board = boardWithRow(7, 'xxx.xx')
     page.placeStone(7, 3)
@@ -192,10 +228,11 @@ describe('playing', () => {
     page.placeStone(10, 10)
     vi.advanceTimersByTime(350)
     expect([page.state.winner, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual([2, '小雨 赢了', '小雨 得意地笑了', 0])
+    await settle(20)
     expect(records()[0]).toMatchObject({ score: '负', points: 0 })
   })
 
-  it('a full board without five is a draw worth 5', () => {
+  it('a full board without five is a draw worth 5', async () => {
     const { page, records } = startPlaying()
     // Columns in pairs of alternating colours: no five anywhere, one cell left.
     page.state.board = emptyGomokuBoard().map((row, r) => row.map((_, c) => (((r + Math.floor(c / 2)) % 2) + 1) as Stone))
@@ -203,15 +240,17 @@ describe('playing', () => {
     page.state.board[14] = page.state.board[14].slice()
     page.placeStone(14, 14)
     expect([page.state.winner, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual([0, '平局', '势均力敌的一局', 5])
+    await settle(20)
     expect(records()[0]).toMatchObject({ score: '平', points: 5 })
   })
 
-  it('leaving mid-game awards nothing; a companion move already due still ends and credits a game', () => {
+  it('leaving mid-game awards nothing; a companion move already due still ends and credits a game', async () => {
     const first = startPlaying()
     first.page.placeStone(7, 7)
     vi.advanceTimersByTime(350)
     first.page.goBack()
     vi.advanceTimersByTime(5000)
+    await settle(20)
     expect(first.records()).toEqual([])
     expect(first.page.state.gameMsgs.filter((m) => MOVE_LINES.includes(m.content))).toEqual([])
 
@@ -220,6 +259,7 @@ describe('playing', () => {
     second.page.placeStone(10, 10)
     second.page.goBack()
     vi.advanceTimersByTime(350)
+    await settle(20)
     expect(second.records()[0]).toMatchObject({ score: '负', points: 0 })
   })
 })

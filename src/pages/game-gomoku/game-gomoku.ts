@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { creditGame } from '../../common/records/game-records'
+import { recordGame } from '../../common/records/game-records'
 import { createGameChat, gameChatFields, pickLine } from '../../common/game-chat'
 import { checkWin, emptyGomokuBoard, getBestMove, hasNeighbor, isFull, scoreDir, type GomokuBoard, type Stone } from './gomoku-rules'
 import { GREETING_LINES, LOCAL_REPLIES, MOVE_LINES } from './gomoku-lines'
@@ -154,7 +154,7 @@ export function createGameGomokuPage(ctx: PageContext) {
 
     /** Awards (0 too) and records the game. */
     savePoints(points: number, game: string, score: string) {
-      creditGame(platform.store, { game, score, points, icon: GOMOKU_ICON })
+      void recordGame(platform, { game, score, points, icon: GOMOKU_ICON })
     },
 
     pickTrashTalk(kind: TrashTalkKind): string {

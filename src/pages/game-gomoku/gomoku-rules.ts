@@ -32,16 +32,22 @@ function run(board: GomokuBoard, r: number, c: number, dr: number, dc: number, c
 }
 
 /**
+ * The line value of a stone that completes five (or more): above any sum of other lines, so that
+ * stopping the user's five outweighs every other move (only the companion's own five comes first).
+ */
+export const FIVE = 1_000_000
+
+/**
  * The value of a stone of `color` at the empty cell (r, c) for one line: n stones in the runs on
- * both sides (the cell not counted) and how many of the two runs end in an empty cell.
+ * both sides (the cell not counted) and how many of the two runs end in an empty cell. Four or more
+ * mean that a stone here makes five, whatever lies beyond.
  */
 export function scoreDir(board: GomokuBoard, r: number, c: number, dr: number, dc: number, color: Stone): number {
   const forward = run(board, r, c, dr, dc, color)
   const backward = run(board, r, c, -dr, -dc, color)
   const n = forward.n + backward.n
   const open = (forward.open ? 1 : 0) + (backward.open ? 1 : 0)
-  if (n >= 5) return 100000
-  if (n === 4) return open === 2 ? 50000 : open === 1 ? 5000 : 0
+  if (n >= 4) return FIVE
   if (n === 3) return open === 2 ? 5000 : open === 1 ? 500 : 0
   if (n === 2) return open === 2 ? 500 : open === 1 ? 50 : 0
   if (n === 1) return open === 2 ? 50 : open === 1 ? 10 : 0
@@ -69,10 +75,13 @@ export function hasNeighbor(board: GomokuBoard, r: number, c: number): boolean {
 /** Noise added to each candidate's value: up to 150 light, up to 30 medium, none hard. */
 export const NOISE: Record<number, number> = { 1: 150, 2: 30, 3: 0 }
 export const DEFENCE_WEIGHT = 1.1
+/** The value of a cell that makes the companion's own five: the game ends there, nothing weighs more. */
+export const OWN_FIVE = 100 * FIVE
 
 /**
  * The companion's move: among empty cells next to a stone, the best of attack + 1.1 × defence plus
- * the difficulty's noise; cells within 1 of the best share the draw. Null on a board without one.
+ * the difficulty's noise; cells within 1 of the best share the draw. A cell that makes its own five
+ * comes first, then one that stops the user's five. Null on a board without one.
  */
 export function getBestMove(board: GomokuBoard, difficulty: number, random: () => number = Math.random): [number, number] | null {
   const noise = NOISE[difficulty] ?? 0
@@ -87,7 +96,7 @@ export function getBestMove(board: GomokuBoard, difficulty: number, random: () =
         attack += scoreDir(board, r, c, dr, dc, 2)
         defence += scoreDir(board, r, c, dr, dc, 1)
       }
-      let value = attack + DEFENCE_WEIGHT * defence
+      let value = attack >= FIVE ? OWN_FIVE : attack + DEFENCE_WEIGHT * defence
       if (noise) value += random() * noise
       if (value > best) {
         best = value

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../testing'
+import { settle, startHeadlessApp } from '../../testing'
 import { mergeAward, moveBoard, noMoveLeft, slideLine, tileColor, tileText, type Board, type Direction } from './merge-board'
 import type { GameMergePage } from './game-merge'
 
@@ -139,7 +139,7 @@ describe('the page', () => {
     expect(page.state.score).toBe(0)
   })
 
-  it('the last move ends the game and credits it once; "再来一次" starts afresh', () => {
+  it('the last move ends the game and credits it once; "再来一次" starts afresh', async () => {
     const { page, records, platform } = openMerge()
     vi.spyOn(Math, 'random').mockReturnValue(0)
     // Merging the two 2s leaves one cell for the new tile (a 2) and no move after it.
@@ -153,24 +153,27 @@ describe('the page', () => {
     swipe(page, 60, 0)
     expect(page.state.board[0]).toEqual([2, 4, 8, 16])
     expect(page.state).toMatchObject({ gameOver: true, score: 2003, pts: 10 })
+    await settle(20)
     expect(records()).toEqual([{ game: '数字合成', score: '2003分', points: 10, icon: '/static/game-merge.png', time: '3-7 09:05' }])
     expect(platform.store.get('user_points')).toBe(10)
     swipe(page, -60, 0)
-    page.goBack()
+    void page.goBack()
+    await settle(20)
     expect(records()).toHaveLength(1)
     expect(platform.store.get('user_points')).toBe(10)
   })
 
-  it('"✕" at once awards 5 with "0分"; a second tap on the way out does nothing', () => {
+  it('"✕" at once awards 5 with "0分"; a second tap on the way out does nothing', async () => {
     const { page, records, platform, nav } = openMerge()
-    page.goBack()
-    page.goBack()
+    void page.goBack()
+    void page.goBack()
+    await settle(20)
     expect(records()).toEqual([{ game: '数字合成', score: '0分', points: 5, icon: '/static/game-merge.png', time: '3-7 09:05' }])
     expect(platform.store.get('user_points')).toBe(5)
     expect(nav.currentRoute()).toBe('pages/game/game')
   })
 
-  it('a new game after the end is credited again; the system back gives nothing', () => {
+  it('a new game after the end is credited again; the system back gives nothing', async () => {
     const { page, records, kit } = openMerge()
     page.state.board = [[2, 2, 8, 16], [8, 16, 32, 64], [16, 32, 64, 128], [32, 64, 128, 256]]
     vi.spyOn(Math, 'random').mockReturnValue(0)
@@ -179,6 +182,7 @@ describe('the page', () => {
     page.initGame()
     expect([page.state.gameOver, page.state.score, tiles(page.state.board)]).toEqual([false, 0, 2])
     kit.backPress()
+    await settle(20)
     expect(records()).toHaveLength(1)
   })
 })

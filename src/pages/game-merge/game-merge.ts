@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { creditGame } from '../../common/records/game-records'
+import { recordGame } from '../../common/records/game-records'
 import { emptyBoard, mergeAward, moveBoard, noMoveLeft, tileColor, tileText, type Board, type Direction } from './merge-board'
 
 /** A swipe shorter than this on both axes is no move. */
@@ -24,7 +24,6 @@ export interface TouchEventLike {
 
 export function createGameMergePage(ctx: PageContext) {
   const { platform, nav } = ctx
-  const { store } = platform
 
   const state = reactive({
     board: emptyBoard() as Board,
@@ -107,24 +106,24 @@ export function createGameMergePage(ctx: PageContext) {
       if (!noMoveLeft(state.board)) return
       state.gameOver = true
       state.pts = mergeAward(state.score)
-      page.savePts()
+      void page.savePts()
     },
 
-    savePts() {
-      if (credited) return
+    savePts(): Promise<void> {
+      if (credited) return Promise.resolve()
       credited = true
-      creditGame(store, { game: MERGE_GAME, score: `${state.score}分`, points: state.pts, icon: MERGE_ICON })
+      return recordGame(platform, { game: MERGE_GAME, score: `${state.score}分`, points: state.pts, icon: MERGE_ICON })
     },
 
-    /** "✕" and "返回大厅": a game still running is credited as it stands, then back to the hub. */
-    goBack() {
-      if (!credited) {
-        state.pts = mergeAward(state.score)
-        page.savePts()
-      }
-      if (leaving || nav.depth() <= 1) return
+    /** "✕" and "返回大厅": a game still running is credited as it stands, then back to the hub once the record is on disk. */
+    async goBack(): Promise<void> {
+      if (!credited) state.pts = mergeAward(state.score)
+      const crediting = page.savePts()
+      if (leaving || nav.depth() <= 1) return crediting
       leaving = true
-      nav.navigateBack()
+      await crediting
+      // Left meanwhile by the system back: the hub must stay.
+      if (nav.currentRoute() === ctx.route) nav.navigateBack()
     },
   }
   return page

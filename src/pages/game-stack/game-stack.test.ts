@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../testing'
+import { settle, startHeadlessApp } from '../../testing'
 import { GREETING_LINES, MOVE_LINES, TURN_LINES } from './stack-lines'
 import { LAYER_COLORS, aimError, colorAt, speedOf, type GameStackPage } from './game-stack'
 
@@ -112,16 +112,17 @@ describe('playing', () => {
   it.each([
     ['entirely beside the tower', 300],
     ['touching edges only', 247.5],
-  ])('the user dropping %s ends in a draw worth 10', (_what, x) => {
+  ])('the user dropping %s ends in a draw worth 10', async (_what, x) => {
     const { page, records, platform } = startStack(3)
     dropAt(page, x)
     expect([page.state.state, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual(['result', '平局', '势均力敌！', 10])
     expect(page.scoreLine()).toBe('你: 0层 | 小雨: 0层')
+    await settle(20)
     expect(records()).toEqual([{ game: '叠叠乐', score: '0层', points: 10, icon: '/static/game-stack.png', time: '3-7 09:05' }])
     expect(platform.store.get('user_points')).toBe(10)
   })
 
-  it('at difficulty 1 with a top block 25 px wide, an error of 25 px makes the companion miss: the user wins 25', () => {
+  it('at difficulty 1 with a top block 25 px wide, an error of 25 px makes the companion miss: the user wins 25', async () => {
     const { page, records } = startStack(1)
     dropAt(page, 222.5)
     expect(page.state.stack[1].w).toBe(25)
@@ -129,10 +130,12 @@ describe('playing', () => {
     vi.advanceTimersByTime(900 + 16 * 200)
     expect([page.state.state, page.resultTitle(), page.resultLine(), page.state.pts]).toEqual(['result', '你赢了！', '小雨 不甘心地看着倒塌的塔', 25])
     expect(page.scoreLine()).toBe('你: 1层 | 小雨: 0层')
+    await settle(20)
     expect(records()).toHaveLength(1)
     expect(records()[0]).toMatchObject({ score: '1层', points: 25 })
     // One award per game: nothing more happens.
     vi.advanceTimersByTime(5000)
+    await settle(20)
     expect(records()).toHaveLength(1)
   })
 
@@ -155,7 +158,7 @@ describe('leaving', () => {
     ['during the user’s slide', 0],
     ['in the 900 ms before the companion’s turn', 1],
     ['during the companion’s slide', 2],
-  ])('%s stops every timer and awards nothing', (_what, stage) => {
+  ])('%s stops every timer and awards nothing', async (_what, stage) => {
     const { page, records } = startStack(1)
     if (stage >= 1) dropAt(page, 127.5)
     if (stage >= 2) vi.advanceTimersByTime(916)
@@ -164,6 +167,7 @@ describe('leaving', () => {
     const before = JSON.stringify(page.state)
     vi.advanceTimersByTime(10000)
     expect(JSON.stringify(page.state)).toBe(before)
+    await settle(20)
     expect(records()).toEqual([])
   })
 

@@ -6,7 +6,7 @@
  */
 import { reactive, shallowReactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { creditGame } from '../../common/records/game-records'
+import { recordGame } from '../../common/records/game-records'
 import { createGameChat, gameChatFields, pickLine } from '../../common/game-chat'
 import { GREETING_LINES, LOCAL_REPLIES, MOVE_LINES, TURN_LINES } from './stack-lines'
 
@@ -219,7 +219,7 @@ export function createGameStackPage(ctx: PageContext) {
     },
 
     savePts(points: number, game: string, score: string) {
-      creditGame(platform.store, { game, score, points, icon: STACK_ICON })
+      void recordGame(platform, { game, score, points, icon: STACK_ICON })
     },
 
     pickTrashTalk(kind: 'greeting' | 'turn' | 'move'): string {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
-import { awardPoints } from '../../common/records/money'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
+import { changeAward } from '../../common/records/money'
 import { addGameRecord, creditGame, formatShortTime, loadGameRecords } from '../../common/records/game-records'
 import type { GamePage } from './game'
 
@@ -31,9 +31,9 @@ describe('records', () => {
     expect([formatShortTime(new Date(2025, 2, 7, 9, 5)), formatShortTime(new Date(2025, 11, 25, 23, 0))]).toEqual(['3-7 09:05', '12-25 23:00'])
   })
 
-  it('a writer puts its record in front of what is stored, keeping entries it cannot read', () => {
+  it('a writer puts its record in front of what is stored, keeping entries it cannot read', async () => {
     const { platform } = startHeadlessApp({ store: { game_records: JSON.stringify([7, record(1)]) } })
-    creditGame(platform.store, { game: '五子棋', score: '负', points: 0, icon: '/static/game-gomoku.png' })
+    await creditGame(platform.store, { game: '五子棋', score: '负', points: 0, icon: '/static/game-gomoku.png' })
     expect(JSON.parse(String(platform.store.get('game_records')))).toEqual([
       { game: '五子棋', score: '负', points: 0, icon: '/static/game-gomoku.png', time: '3-7 09:05' },
       7,
@@ -41,9 +41,9 @@ describe('records', () => {
     ])
   })
 
-  it.each(['{oops', '"x"', '{"a":1}'])('an unreadable list (%s) counts as empty for a writer', (raw) => {
+  it.each(['{oops', '"x"', '{"a":1}'])('an unreadable list (%s) counts as empty for a writer', async (raw) => {
     const { platform } = startHeadlessApp({ store: { game_records: raw } })
-    addGameRecord(platform.store, record(3))
+    await addGameRecord(platform.store, record(3))
     expect(loadGameRecords(platform.store)).toEqual([record(3)])
   })
 })
@@ -89,24 +89,33 @@ describe('the hub', () => {
     expect(page.pointsProgress()).toBe(share)
   })
 
-  it('an index of 5 with three cards shows the first card, the one the next award credits', () => {
+  it('an index of 5 with three cards shows the first card, the one the next award credits', async () => {
     const { page, platform } = openHub({ bank_cards: [card('工商银行', 1), card('建设银行'), card('招商银行', 2)], wallet_default_card_idx: 5 })
     expect(page.state.selectedCardIdx).toBe(0)
     expect(page.selectedCard()?.bankName).toBe('工商银行')
     expect(page.cardLine(page.state.bankCards[1])).toBe('**** 4321 · 0积分')
-    awardPoints(platform.store, 10)
+    await changeAward(platform.store, 10)
     expect(JSON.parse(String(platform.store.get('bank_cards'))).map((c: { points: number }) => c.points)).toEqual([11, 0, 2])
   })
 
-  it('choosing the second card stores 1, says so, and the next award goes there', () => {
+  it('choosing the second card stores 1, says so, and the next award goes there', async () => {
     const { page, platform, toasts } = openHub({ bank_cards: [card('工商银行', 1), card('建设银行', 3)] })
     page.openCardPicker()
-    page.selectDepositCard(1)
+    await page.selectDepositCard(1)
     expect(platform.store.get('wallet_default_card_idx')).toBe(1)
     expect(page.state.showCardPicker).toBe(false)
     expect(toasts()).toEqual(['已切换到 建设银行'])
-    creditGame(platform.store, { game: '五子棋', score: '胜', points: 20, icon: '/static/game-gomoku.png' })
+    await creditGame(platform.store, { game: '五子棋', score: '胜', points: 20, icon: '/static/game-gomoku.png' })
     expect(JSON.parse(String(platform.store.get('bank_cards'))).map((c: { points: number }) => c.points)).toEqual([1, 23])
+  })
+
+  it('a refused choice says why and keeps the picker and the card', async () => {
+    const { page, control, platform, toasts } = openHub({ bank_cards: [card('工商银行', 1), card('建设银行', 3)] })
+    page.openCardPicker()
+    control.refuseWrites = true
+    await page.selectDepositCard(1)
+    expect(toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect([platform.store.get('wallet_default_card_idx'), page.state.selectedCardIdx, page.state.showCardPicker]).toEqual(['', 0, true])
   })
 
   it('unreadable values on a later show leave what was read before', () => {
@@ -118,11 +127,11 @@ describe('the hub', () => {
     expect(page.state.bankCards).toHaveLength(1)
   })
 
-  it('a game opens on the stack and its result shows on return', () => {
+  it('a game opens on the stack and its result shows on return', async () => {
     const { page, nav, platform } = openHub()
     page.openGame(page.gameSections[1].games[0])
     expect(nav.currentRoute()).toBe('pages/game-merge/game-merge')
-    creditGame(platform.store, { game: '数字合成', score: '0分', points: 5, icon: '/static/game-merge.png' })
+    await creditGame(platform.store, { game: '数字合成', score: '0分', points: 5, icon: '/static/game-merge.png' })
     nav.navigateBack()
     expect(page.state).toMatchObject({ points: 5, totalPlayed: 1 })
   })

@@ -6,7 +6,8 @@
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { BANK_CARDS_KEY, USER_POINTS_KEY, lastFour, loadDefaultCardIndex, readBankCards, readUserPoints, saveDefaultCardIndex, type BankCard } from '../../common/records/money'
+import { BANK_CARDS_KEY, USER_POINTS_KEY, defaultCardRecord, lastFour, loadDefaultCardIndex, readBankCards, readUserPoints, type BankCard } from '../../common/records/money'
+import { storageFailureText } from '../../platform/types'
 import { decodeStored, numberOr } from '../../common/records/stored'
 import { GAME_RECORDS_KEY, parseGameRecords, type GameRecord } from '../../common/records/game-records'
 
@@ -136,11 +137,17 @@ export function createGamePage(ctx: PageContext) {
       state.showCardPicker = false
     },
 
-    selectDepositCard(index: number) {
+    /** The card that receives awards from now on; said once it is stored. */
+    async selectDepositCard(index: number): Promise<void> {
       const card = state.bankCards[index]
       if (!card) return
+      try {
+        await defaultCardRecord(store).change(() => index)
+      } catch (error) {
+        ui.showToast({ title: storageFailureText(error), icon: 'none' })
+        return
+      }
       state.selectedCardIdx = index
-      saveDefaultCardIndex(store, index)
       state.showCardPicker = false
       ui.showToast({ title: '已切换到 ' + card.bankName, icon: 'none' })
     },

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp, settle } from '../../testing'
 import type { IndexPage } from './index'
 import { parseCompanions, type Companion } from '../../common/records/companions'
 import { createMemoryPlatform } from '../../platform/memory'
 import { createIndexPage } from './index'
 import { formatListTime } from '../../common/format'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import { readUnreadMarks as parseUnreadMarks } from '../../common/records/unread-marks'
 
 function companion(id: string, over: Partial<Companion> = {}): Companion {
@@ -63,8 +63,9 @@ describe('conversation list order and rows', () => {
     expect(formatListTime(time, new Date(2026, 4, 10, 18, 0).getTime())).toBe(label)
   })
 
-  it.each([['[1,2'], [42], [null], [{ a: 1 }], [[null, 3, 'x', { id: 'ok', name: 'OK' }]]])('start-up survives ai_list = %j', (value) => {
+  it.each([['[1,2'], [42], [null], [{ a: 1 }], [[null, 3, 'x', { id: 'ok', name: 'OK' }]]])('start-up survives ai_list = %j', async (value) => {
     const { page, kit } = open({ ai_list: typeof value === 'string' ? value : JSON.stringify(value) })
+    await settle(20)
     expect(kit.nav.currentRoute()).toBe('pages/index/index')
     expect(ids(page)).toEqual(expect.arrayContaining(['tinglan_team_official', 'lanbao_official']))
   })
@@ -89,8 +90,9 @@ describe('opening a chat', () => {
     expect(decodeURIComponent(q.avatar)).toBe('_doc/avatar_cache/x.jpg')
   })
 
-  it('an official account opens the service chat and has no long-press sheet', () => {
+  it('an official account opens the service chat and has no long-press sheet', async () => {
     const app = open({ unread_auto_msgs: JSON.stringify({ lanbao_official: { name: '岚宝', time: 1 } }) })
+    await settle(20)
     const lanbao = app.page.state.list.find((c) => c.id === 'lanbao_official')!
     app.page.onLongPress(lanbao)
     expect(app.page.state.panel).toBe('none')
@@ -111,13 +113,13 @@ describe('add panel and partner rule', () => {
     expect(app.kit.top()!.query).toEqual({ type: 'partner' })
   })
 
-  it('with a partner shows the alert; confirming demotes the old partner before the editor opens', () => {
+  it('with a partner shows the alert; confirming demotes the old partner before the editor opens', async () => {
     const app = open({ ai_list: JSON.stringify([companion('p', { type: 'partner', name: '阿岚' }), companion('f')]) })
     app.page.addPartner()
     expect(app.page.state.panel).toBe('alert')
     expect(app.page.state.partnerName).toBe('阿岚')
     expect(app.kit.nav.depth()).toBe(1)
-    app.page.confirmReplace()
+    await app.page.confirmReplace()
     expect(stored(app).filter((c) => c.type === 'partner')).toEqual([])
     expect(app.kit.top()!.query).toEqual({ type: 'partner' })
   })
@@ -136,38 +138,26 @@ describe('long-press sheet', () => {
     return app
   }
 
-  it.each<[string, (app: ReturnType<typeof withSheet>) => void]>([
-    ['the long-press sheet', () => {}],
-    ['the add panel', (app) => { app.page.closeAction(); app.page.toggleAddPanel() }],
-  ])('the back key closes %s and stays on the list; the next back leaves', (_name, reopen) => {
-    const app = withSheet([companion('a')], 'a')
-    reopen(app)
-    expect(app.kit.backPress()).toBe(true)
-    expect(app.page.state.panel).toBe('none')
-    expect(app.nav.currentRoute()).toBe('pages/index/index')
-    expect(app.kit.backPress()).toBe(false)
-  })
-
-  it('pin flips, toasts, stores the displayed order and reloads', () => {
+  it('pin flips, toasts, stores the displayed order and reloads', async () => {
     const app = withSheet([companion('a'), companion('b')], 'b')
-    app.page.togglePin()
+    await app.page.togglePin()
     expect(app.page.state.panel).toBe('none')
     expect(app.control.toasts.at(-1)?.title).toBe('已置顶')
     // The write stores the list as displayed when the sheet was used; the reload then sorts it.
     expect(stored(app).slice(0, 2).map((c) => [c.id, c.pinned])).toEqual([['a', false], ['b', true]])
     expect(ids(app.page)[0]).toBe('b')
     app.page.onLongPress(app.page.state.list[0])
-    app.page.togglePin()
+    await app.page.togglePin()
     expect(app.control.toasts.at(-1)?.title).toBe('已取消置顶')
   })
 
-  it('"转为AI伴侣" leaves exactly one partner; "转为AI朋友" leaves none', () => {
+  it('"转为AI伴侣" leaves exactly one partner; "转为AI朋友" leaves none', async () => {
     const app = withSheet([companion('p', { type: 'partner' }), companion('f')], 'f')
-    app.page.becomePartner()
+    await app.page.becomePartner()
     expect(stored(app).filter((c) => c.type === 'partner').map((c) => c.id)).toEqual(['f'])
     expect(app.control.toasts.at(-1)?.title).toBe('已转为AI伴侣')
     app.page.onLongPress(app.page.state.list.find((c) => c.id === 'f')!)
-    app.page.becomeFriend()
+    await app.page.becomeFriend()
     expect(stored(app).filter((c) => c.type === 'partner')).toEqual([])
     expect(app.control.toasts.at(-1)?.title).toBe('已转为AI朋友')
   })
@@ -208,14 +198,107 @@ describe('long-press sheet', () => {
     expect(app.page.state.panel).toBe('none')
   })
 
-  it('an avatar that fails to load shows the placeholder here only; the stored path survives later writes', () => {
+  it('an avatar that fails to load shows the placeholder here only; the stored path survives later writes', async () => {
     const app = withSheet([companion('a', { avatar: '_doc/avatar_cache/a.jpg' }), companion('b')], 'b')
     const a = app.page.state.list.find((c) => c.id === 'a')!
     expect(app.page.rowOf(a).avatar).toBe('memory://_doc/avatar_cache/a.jpg')
     app.page.onAvatarError(a)
     expect(app.page.rowOf(a).avatar).toBe('')
-    app.page.togglePin()
+    await app.page.togglePin()
     expect(stored(app).find((c) => c.id === 'a')?.avatar).toBe('_doc/avatar_cache/a.jpg')
+  })
+})
+
+describe('two tabs and a refusing store', () => {
+  function withSheet(list: Companion[], id: string, extra: Record<string, unknown> = {}) {
+    const app = open({ ai_list: JSON.stringify(list), ...extra })
+    app.page.onLongPress(app.page.state.list.find((c) => c.id === id)!)
+    return app
+  }
+  const others = (app: ReturnType<typeof open>) => stored(app).filter((c) => c.type !== 'official')
+
+  it('a companion another tab added while the sheet was open is shown and kept by a pin', async () => {
+    const app = withSheet([companion('a'), companion('b')], 'b')
+    await settle()
+    app.control.writeElsewhere('ai_list', JSON.stringify([...stored(app), companion('n', { name: '新来的' })]))
+    await settle()
+    expect(ids(app.page)).toContain('n')
+    await app.page.togglePin()
+    expect(others(app).map((c) => [c.id, c.pinned])).toEqual([['a', false], ['b', true], ['n', false]])
+  })
+
+  it('a pin another tab set meanwhile is kept when this page deletes another companion', async () => {
+    const app = withSheet([companion('a'), companion('b')], 'b', { chat_msgs_b: JSON.stringify([msg(1)]) })
+    await settle()
+    app.control.answerModals(true)
+    // The other tab's pin reaches the store while this page's delete dialog is open.
+    const deleting = app.page.deleteAI()
+    app.control.writeElsewhere('ai_list', JSON.stringify(stored(app).map((c) => (c.id === 'a' ? { ...c, pinned: true } : c))))
+    await deleting
+    expect(others(app).map((c) => [c.id, c.pinned])).toEqual([['a', true]])
+  })
+
+  it.each([
+    ['a pin', (p: IndexPage) => p.togglePin(), '已置顶'],
+    ['"转为AI伴侣"', (p: IndexPage) => p.becomePartner(), '已转为AI伴侣'],
+  ])('%s the store refuses says the cause instead of "%s" and changes nothing', async (_what, act, success) => {
+    const app = withSheet([companion('a'), companion('b')], 'b')
+    await settle()
+    const before = app.control.storeData.get('ai_list')
+    app.control.refuseWrites = true
+    await act(app.page)
+    expect(app.control.toasts.map((t) => t.title)).toEqual([STORAGE_FULL_TEXT])
+    expect(app.control.toasts.map((t) => t.title)).not.toContain(success)
+    expect(app.control.storeData.get('ai_list')).toBe(before)
+    expect(app.page.state.list.find((c) => c.id === 'b')).toMatchObject({ pinned: false, type: 'friend' })
+  })
+
+  it('a refused delete keeps the companion, its messages and the sheet, and says why', async () => {
+    const app = withSheet([companion('a'), companion('b')], 'b', { chat_msgs_b: JSON.stringify([msg(1)]) })
+    await settle()
+    app.control.answerModals(true)
+    app.control.refuseWrites = true
+    await app.page.deleteAI()
+    expect(app.control.toasts.map((t) => t.title)).toEqual([STORAGE_FULL_TEXT])
+    expect(ids(app.page)).toContain('b')
+    expect(app.control.storeData.has('chat_msgs_b')).toBe(true)
+    expect(app.page.state.panel).toBe('sheet')
+  })
+
+  it('a refused demotion does not open the editor for a second partner', async () => {
+    const app = open({ ai_list: JSON.stringify([companion('p', { type: 'partner' })]) })
+    await settle()
+    app.page.addPartner()
+    app.control.refuseWrites = true
+    await app.page.confirmReplace()
+    expect(app.kit.nav.currentRoute()).toBe('pages/index/index')
+    expect(others(app).map((c) => c.type)).toEqual(['partner'])
+  })
+
+  it('a second tap while a change is on its way does nothing', async () => {
+    const app = withSheet([companion('a'), companion('b')], 'b')
+    await settle()
+    const pinning = app.page.togglePin()
+    app.page.onLongPress(app.page.state.list.find((c) => c.id === 'a')!)
+    await app.page.togglePin()
+    await pinning
+    expect(others(app).filter((c) => c.pinned).map((c) => c.id)).toEqual(['b'])
+    expect(app.control.toasts.map((t) => t.title)).toEqual(['已置顶'])
+  })
+
+  it('redraws for its own keys (companions, marks, shown chats), once per burst, and not for others', async () => {
+    const app = open({ ai_list: JSON.stringify([companion('a')]) })
+    await settle(20)
+    const load = vi.spyOn(app.page, 'loadList')
+    app.control.writeElsewhere('wallet_data', JSON.stringify({ balance: '1.00' }))
+    app.control.writeElsewhere('chat_msgs_gone', JSON.stringify([msg(1)]))
+    await settle()
+    expect(load).not.toHaveBeenCalled()
+    app.control.writeElsewhere('chat_msgs_a', JSON.stringify([msg(5, { content: '新消息' })]))
+    app.control.writeElsewhere('unread_auto_msgs', JSON.stringify({ a: { name: 'A', time: 5 } }))
+    await settle()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(app.page.rowOf(app.page.state.list.find((c) => c.id === 'a')!)).toMatchObject({ preview: '新消息', unread: true })
   })
 })
 

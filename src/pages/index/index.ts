@@ -1,16 +1,22 @@
 /**
  * The conversation list: every companion with its last message, unread dots, the add panel with the
  * one-partner rule, and the long-press sheet (pin, settings, edit, partner/friend, delete).
+ *
+ * Every change of the list is one change of the freshest stored list, finding its companions by id,
+ * so a companion another tab added, edited or pinned meanwhile stays; the toast that says it is done
+ * comes once it is on disk, and a refused change says why. The list is drawn again whenever the
+ * companions, the unread marks or a shown companion's messages change, here or in another tab.
  */
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import { COMPANION_KEY_PREFIXES, findPartner, readCompanions, writeCompanions, type Companion } from '../../common/records/companions'
+import { storageFailureText } from '../../platform/types'
+import { COMPANION_KEY_PREFIXES, companionsRecord, findPartner, type Companion } from '../../common/records/companions'
+import { changeRecords, type RecordTx } from '../../common/records/tracked'
 import { createLastMessageCache } from '../../common/records/chat-messages'
-import { clearUnreadMark, loadUnreadMarks, type UnreadMarks } from '../../common/records/unread-marks'
+import { clearUnreadMark, loadUnreadMarks, UNREAD_MARKS_KEY, type UnreadMarks } from '../../common/records/unread-marks'
 import { formatListTime } from '../../common/format'
 import { openCompanionChat } from '../../common/companion-query'
 import { removeAutoBackups } from '../../common/auto-backup'
-import { useBackClose } from '../../kit/back-close'
 
 export type ListPanel = 'none' | 'add' | 'alert' | 'sheet'
 
@@ -32,8 +38,10 @@ const DELETED_WITH_COMPANION = [
 export function createIndexPage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store, ui } = platform
+  const companions = companionsRecord(store)
   const lastMessage = createLastMessageCache(store)
-  let stopHearing = () => {}
+  const stopHearing: (() => void)[] = []
+  let redrawQueued = false
 
   const state = reactive({
     list: [] as Companion[],
@@ -44,23 +52,51 @@ export function createIndexPage(ctx: PageContext) {
     statusBarHeight: 20,
     /** Companions whose avatar failed to load: drawn with the placeholder in this view only. */
     brokenAvatars: {} as Record<string, boolean>,
+    /** A change of the list is on its way: further taps on the sheet, the alert or a delete do nothing. */
+    saving: false,
   })
 
-  // The back key closes the add panel, the partner alert or the long-press sheet before leaving the list.
-  const panelBack = useBackClose(platform.back, () => state.panel !== 'none', () => (state.panel === 'sheet' ? page.closeAction() : page.closePanel()))
+  /** Several keys changed by one write (a delete, a chat's reply and its mark) draw the list once. */
+  function redrawSoon(): void {
+    if (redrawQueued) return
+    redrawQueued = true
+    queueMicrotask(() => {
+      redrawQueued = false
+      page.loadList()
+    })
+  }
+
+  /** The keys the list shows: the companions (heard through their handle), the marks and each shown chat's messages. */
+  function isShownKey(key: string): boolean {
+    if (key === UNREAD_MARKS_KEY) return true
+    if (!key.startsWith(COMPANION_KEY_PREFIXES.messages)) return false
+    const id = key.slice(COMPANION_KEY_PREFIXES.messages.length)
+    return state.list.some((c) => c.id === id)
+  }
+
+  /** The display order: pinned first, then by the last message, newest first; equal times keep their order. */
+  function sortForDisplay(list: Companion[]): Companion[] {
+    const times = new Map(list.map((c) => [c.id, page.getLastMsgTime(c.id)]))
+    // Array.prototype.sort is stable: equal times keep their stored order.
+    return list.sort((a, b) => Number(b.pinned) - Number(a.pinned) || (times.get(b.id) ?? 0) - (times.get(a.id) ?? 0))
+  }
 
   const page = {
     state,
 
     onLoad() {
       state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight || 20
-      // Another tab's new companion, message or mark shows at once, also while this tab stays open.
-      stopHearing = store.onChange(() => page.loadList())
+      // Another tab's (or page's) new companion, message or mark shows at once, also while this tab stays open.
+      stopHearing.push(
+        companions.onChange(redrawSoon),
+        store.onChange((key) => {
+          if (isShownKey(key)) redrawSoon()
+        }),
+      )
     },
 
     onUnload() {
-      stopHearing()
-      panelBack.stop()
+      for (const stop of stopHearing.splice(0)) stop()
     },
 
     onShow() {
@@ -68,16 +104,39 @@ export function createIndexPage(ctx: PageContext) {
     },
 
     loadList() {
-      const list = readCompanions(store)
-      const times = new Map(list.map((c) => [c.id, page.getLastMsgTime(c.id)]))
-      // Array.prototype.sort is stable: equal times keep their stored order.
-      list.sort((a, b) => Number(b.pinned) - Number(a.pinned) || (times.get(b.id) ?? 0) - (times.get(a.id) ?? 0))
-      state.list = list
+      // The stored list is shared: the page sorts its own copy.
+      state.list = sortForDisplay([...companions.get()])
       state.unreadMarks = loadUnreadMarks(store)
     },
 
-    saveList(list: Companion[]) {
-      writeCompanions(store, list)
+    /**
+     * One change of the freshest list (and of `extraKeys`, through `tx`): `change` edits it, finding
+     * companions by id, and says whether anything is to be stored; the list is stored in the order the
+     * page displays it before the change. Resolves whether it is on disk; a refused change says its
+     * cause. A second tap while one is on its way does nothing.
+     */
+    async saveList(change: (list: Companion[], tx: RecordTx) => boolean, extraKeys: readonly string[] = []): Promise<boolean> {
+      if (state.saving) return false
+      state.saving = true
+      try {
+        return await changeRecords(
+          [companions],
+          (tx) => {
+            const list = sortForDisplay(tx.get(companions))
+            if (!change(list, tx)) return false
+            tx.set(companions, list)
+            return true
+          },
+          extraKeys,
+        )
+      } catch (error) {
+        platform.log.warn('companion list not stored', String(error))
+        ui.showToast({ title: storageFailureText(error), icon: 'none' })
+        return false
+      } finally {
+        state.saving = false
+        page.loadList()
+      }
     },
 
     getPartner(): Companion | undefined {
@@ -132,23 +191,23 @@ export function createIndexPage(ctx: PageContext) {
       state.current = null
     },
 
-    /** Applies a change to the displayed list's entry of the long-pressed companion and stores the list. */
-    _changeCurrent(change: (c: Companion, list: Companion[]) => void, toast: string) {
+    /** Applies a change to the stored entry of the long-pressed companion, then says `toast`. */
+    async _changeCurrent(change: (c: Companion, list: Companion[]) => void, toast: string): Promise<void> {
       const current = state.current
+      if (!current || state.saving) return
       page.closeAction()
-      if (!current) return
-      const list = state.list.map((c) => ({ ...c }))
-      const target = list.find((c) => c.id === current.id)
-      if (!target) return
-      change(target, list)
-      page.saveList(list)
-      page.loadList()
-      ui.showToast({ title: toast, icon: 'none' })
+      const stored = await page.saveList((list) => {
+        const target = list.find((c) => c.id === current.id)
+        if (!target) return false
+        change(target, list)
+        return true
+      })
+      if (stored) ui.showToast({ title: toast, icon: 'none' })
     },
 
-    togglePin() {
+    togglePin(): Promise<void> {
       const pinned = !state.current?.pinned
-      page._changeCurrent((c) => (c.pinned = pinned), pinned ? '已置顶' : '已取消置顶')
+      return page._changeCurrent((c) => (c.pinned = pinned), pinned ? '已置顶' : '已取消置顶')
     },
 
     goChatSetting() {
@@ -163,20 +222,20 @@ export function createIndexPage(ctx: PageContext) {
       if (current) nav.navigateTo(`/pages/ai-add/ai-add?id=${current.id}`)
     },
 
-    becomePartner() {
-      page._changeCurrent((target, list) => {
+    becomePartner(): Promise<void> {
+      return page._changeCurrent((target, list) => {
         for (const c of list) if (c.type === 'partner') c.type = 'friend'
         target.type = 'partner'
       }, '已转为AI伴侣')
     },
 
-    becomeFriend() {
-      page._changeCurrent((target) => (target.type = 'friend'), '已转为AI朋友')
+    becomeFriend(): Promise<void> {
+      return page._changeCurrent((target) => (target.type = 'friend'), '已转为AI朋友')
     },
 
     async deleteAI() {
       const current = state.current
-      if (!current) return
+      if (!current || state.saving) return
       const answer = await ui.showModal({
         title: '删除AI',
         content: `确定删除「${current.name}」？所有聊天记录将被清除。`,
@@ -184,12 +243,18 @@ export function createIndexPage(ctx: PageContext) {
         confirmColor: '#FF4D4F',
       })
       if (!answer.confirm) return
-      page.saveList(state.list.filter((c) => c.id !== current.id))
-      for (const prefix of DELETED_WITH_COMPANION) store.remove(prefix + current.id)
+      // The entry and its records go in one change; refused, the sheet stays for another try.
+      const records = DELETED_WITH_COMPANION.map((prefix) => prefix + current.id)
+      const removed = await page.saveList((list, tx) => {
+        const at = list.findIndex((c) => c.id === current.id)
+        if (at >= 0) list.splice(at, 1)
+        for (const key of records) tx.raw.remove(key)
+        return true
+      }, records)
+      if (!removed) return
       platform.secure.remove(COMPANION_KEY_PREFIXES.bridgeCredential + current.id)
       void removeAutoBackups(platform, current.id)
       page.closeAction()
-      page.loadList()
       ui.showToast({ title: '已删除', icon: 'none' })
     },
 
@@ -204,13 +269,16 @@ export function createIndexPage(ctx: PageContext) {
       nav.navigateTo('/pages/ai-add/ai-add?type=partner')
     },
 
-    confirmReplace() {
+    async confirmReplace(): Promise<void> {
+      if (state.saving) return
       state.panel = 'none'
-      const list = state.list.map((c) => (c.type === 'partner' ? { ...c, type: 'friend' as const } : c))
-      // The demotion is stored before the editor opens: leaving it unsaved leaves no partner.
-      page.saveList(list)
-      state.list = list
-      nav.navigateTo('/pages/ai-add/ai-add?type=partner')
+      // The demotion is on disk before the editor opens: leaving it unsaved leaves no partner. Refused,
+      // the editor does not open (a new partner would make two).
+      const demoted = await page.saveList((list) => {
+        for (const c of list) if (c.type === 'partner') c.type = 'friend'
+        return true
+      })
+      if (demoted) nav.navigateTo('/pages/ai-add/ai-add?type=partner')
     },
 
     addFriend() {

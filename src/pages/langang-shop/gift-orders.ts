@@ -8,7 +8,8 @@ import type { Store } from '../../platform/types'
 import type { Companion } from '../../common/records/companions'
 import { companionSnapshot, type CompanionSnapshot } from '../../common/records/handoff-records'
 import type { PersonaFields } from '../../common/companion-query'
-import { asList, isPlainObject, writeJson } from '../../common/records/stored'
+import { asList, isPlainObject } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 import type { Goods } from './catalogue'
 
 export const GIFT_ORDERS_KEY = 'gift_orders'
@@ -102,17 +103,8 @@ export function loadGiftOrders(store: Store): GiftOrder[] {
   return parseGiftOrders(store.get(GIFT_ORDERS_KEY))
 }
 
-export function saveGiftOrders(store: Store, orders: readonly GiftOrder[]): void {
-  writeJson(store, GIFT_ORDERS_KEY, orders)
-}
-
-/** Puts an order in front of the list as stored now, so nothing another page filed is lost. */
-export function fileGiftOrder(store: Store, order: GiftOrder): GiftOrder[] {
-  const list = loadGiftOrders(store)
-  list.unshift(order)
-  saveGiftOrders(store, list)
-  return list
-}
+/** `gift_orders`: an order is filed in front of the list as stored, so nothing another page or tab filed is lost. */
+export const giftOrdersRecord = (store: Store): TrackedRecord<GiftOrder[]> => trackedRecord(store, GIFT_ORDERS_KEY, parseGiftOrders)
 
 // ---------------------------------------------------------------------------------------------
 // The two forms

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { settle, startHeadlessApp } from '../../testing'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
+import { startHeadlessTabs } from '../../common/records/tabs-testing'
 import { goodsList, sortedGoods } from './catalogue'
 import { ARRIVE_AFTER_MS, parseGiftOrders, trackProgress, trackStage, type GiftOrder } from './gift-orders'
 import type { ShopPage } from './langang-shop'
@@ -63,31 +64,31 @@ describe('the catalogue', () => {
 })
 
 describe('the cart and settling it', () => {
-  function withCart(entries: Record<string, unknown> = {}) {
+  async function withCart(entries: Record<string, unknown> = {}) {
     const shop = open(entries)
-    shop.page.addToCart(goods(1))
-    shop.page.addToCart(goods(1))
-    shop.page.addToCart(goods(3))
-    shop.page.addToCart(goods(13))
-    shop.page.toggleCheck(2)
+    await shop.page.addToCart(goods(1))
+    await shop.page.addToCart(goods(1))
+    await shop.page.addToCart(goods(3))
+    await shop.page.addToCart(goods(13))
+    await shop.page.toggleCheck(2)
     return shop
   }
 
-  it('adds with a toast, badges every line and totals the checked ones', () => {
-    const { page, toasts } = withCart()
+  it('adds with a toast, badges every line and totals the checked ones', async () => {
+    const { page, toasts } = await withCart()
     expect(toasts()).toEqual(Array(4).fill('已加入购物车'))
     expect([page.cartBadge(), page.cartTotal(), page.checkedCount(), page.allChecked()]).toEqual([4, '137.00', 3, false])
   })
 
-  it('opens the settle panel only with something checked, offering every companion but official accounts', () => {
+  it('opens the settle panel only with something checked, offering every companion but official accounts', async () => {
     const { page, toasts } = open()
     page.goSettle()
     expect([toasts(), page.state.showSettle]).toEqual([['请选择商品'], false])
-    page.addToCart(goods(2))
+    await page.addToCart(goods(2))
     page.goSettle()
     expect(page.state.settleAiList.map((c) => c.id)).toEqual(['ai_1', 'ai_2'])
     expect([page.state.settleSelected, page.state.settlePayMethod]).toEqual([-1, 'balance'])
-    page.doSettlePay()
+    await page.doSettlePay()
     expect(toasts().at(-1)).toBe('请选择送给哪个AI')
   })
 
@@ -96,12 +97,12 @@ describe('the cart and settling it', () => {
     ['balance too low', { wallet_data: { balance: '136.99' } }, 'balance', '余额不足', { balance: '136.99', points: [] }],
     ['card', { bank_cards: [card(140)] }, 'card_0', null, { balance: '0.00', points: [3] }],
     ['card points too low', { bank_cards: [card(100)] }, 'card_0', '积分不足', { balance: '0.00', points: [100] }],
-  ])('settles by %s', (_what, entries, method, refusal, money) => {
-    const { page, json, toasts } = withCart(entries)
+  ])('settles by %s', async (_what, entries, method, refusal, money) => {
+    const { page, json, toasts } = await withCart(entries)
     page.goSettle()
     page.selectSettleAi(0)
     page.selectSettlePay(method)
-    page.doSettlePay()
+    await page.doSettlePay()
     expect(json('wallet_data')?.balance ?? '0.00').toBe(money.balance)
     expect((json('bank_cards') || []).map((c: { points: number }) => c.points)).toEqual(money.points)
     if (refusal) {
@@ -118,41 +119,41 @@ describe('the cart and settling it', () => {
     // The unchecked line stays; a cart order leaves no hand-off.
     expect(json('shop_cart').map((l: { id: number }) => l.id)).toEqual([13])
     expect(json('pending_gift_notify')).toBe('')
-    page.doSettlePay()
+    await page.doSettlePay()
     expect(json('gift_orders')).toHaveLength(1)
   })
 
-  it('a card deleted between opening and paying is never charged in its place', () => {
-    const { page, json, toasts, platform } = withCart({ bank_cards: [card(500), card(500, '6222000011117777')] })
+  it('a card deleted between opening and paying is never charged in its place', async () => {
+    const { page, json, toasts, platform } = await withCart({ bank_cards: [card(500), card(500, '6222000011117777')] })
     page.goSettle()
     page.selectSettleAi(1)
     page.selectSettlePay('card_0')
     platform.store.set('bank_cards', JSON.stringify([card(500, '6222000011117777')]))
-    page.doSettlePay()
+    await page.doSettlePay()
     expect(toasts().at(-1)).toBe('积分不足')
     expect(json('bank_cards')[0].points).toBe(500)
   })
 
-  it('keeps what a second shop page stored: its cart line and its order', () => {
-    const { page, nav, json, top } = withCart({ wallet_data: { balance: '1000.00' } })
+  it('keeps what a second shop page stored: its cart line and its order', async () => {
+    const { page, nav, json, top } = await withCart({ wallet_data: { balance: '1000.00' } })
     page.onBannerTap(page.banners[0])
     const second = top<ShopPage>()
     expect(second).not.toBe(page)
     expect(second.state.cart).toHaveLength(3)
-    second.addToCart(goods(20))
-    second.toggleCheck(0)
+    await second.addToCart(goods(20))
+    await second.toggleCheck(0)
     second.goSettle()
     second.selectSettleAi(1)
-    second.doSettlePay()
+    await second.doSettlePay()
     expect(json('shop_cart').map((l: { id: number }) => l.id)).toEqual([1, 13])
     nav.navigateBack()
     expect(page.state.cart.map((l) => l.id)).toEqual([1, 13])
     expect(page.state.orders.map((o) => o.goodsName)).toEqual(['日式简约收纳盒三件套、便签贴组合装'])
     vi.advanceTimersByTime(1)
-    page.toggleAllCheck()
+    await page.toggleAllCheck()
     page.goSettle()
     page.selectSettleAi(0)
-    page.doSettlePay()
+    await page.doSettlePay()
     expect(json('gift_orders').map((o: GiftOrder) => o.aiName)).toEqual(['小雨', '阿明'])
   })
 })
@@ -161,17 +162,17 @@ describe('single gifts', () => {
   it.each([
     ['the balance', { wallet_data: { balance: '50.00' } }, 'balance', '1.00', [] as number[]],
     ['a card', { wallet_data: { balance: '50.00' }, bank_cards: [card(50)] }, 'card_0', '50.00', [1]],
-  ])('paid from %s, charged once, filed in front and announced to the companion', (_what, entries, method, balance, points) => {
+  ])('paid from %s, charged once, filed in front and announced to the companion', async (_what, entries, method, balance, points) => {
     const earlier = order({ id: 'gift_1', createTime: 1, arriveTime: NOW + 99999, goodsName: '旧的' })
     const { page, json, toasts } = open({ ...entries, gift_orders: [earlier] })
     page.openDetail(goods(1))
     page.startGift()
     expect([page.state.showGift, page.state.giftSelected, page.state.giftPayMethod, page.state.giftAiList.length]).toEqual([true, -1, 'balance', 2])
-    page.confirmGift()
+    await page.confirmGift()
     expect(toasts()).toEqual(['请选择AI'])
     page.selectGiftAi(0)
     page.selectGiftPay(method)
-    page.confirmGift()
+    await page.confirmGift()
     expect(toasts().at(-1)).toBe('送礼成功！3天后送达')
     expect([page.state.showDetail, page.state.showGift]).toEqual([false, false])
     expect(json('wallet_data').balance).toBe(balance)
@@ -182,30 +183,30 @@ describe('single gifts', () => {
       earlier,
     ])
     expect(json('pending_gift_notify')).toEqual({ ...snapshot, giftName: '大容量保温杯500ml', giftPrice: '49.00', giftImage: '/static/goods1.png', time: NOW })
-    page.confirmGift()
+    await page.confirmGift()
     expect(json('gift_orders')).toHaveLength(2)
   })
 
-  it('with only official accounts offers no companion and refuses the confirm', () => {
+  it('with only official accounts offers no companion and refuses the confirm', async () => {
     const { page, toasts, platform } = open()
     platform.store.set('ai_list', JSON.stringify([official]))
     page.openDetail(goods(5))
     page.startGift()
     expect(page.state.giftAiList).toEqual([])
-    page.confirmGift()
+    await page.confirmGift()
     expect(toasts()).toEqual(['请选择AI'])
   })
 
-  it('refuses a balance too low and card points too low, changing nothing', () => {
+  it('refuses a balance too low and card points too low, changing nothing', async () => {
     const { page, json, toasts } = open({ wallet_data: { balance: '48.99' }, bank_cards: [card(48.99)] })
     page.openDetail(goods(1))
     page.startGift()
     page.selectGiftAi(1)
-    page.confirmGift()
+    await page.confirmGift()
     page.selectGiftPay('card_0')
-    page.confirmGift()
+    await page.confirmGift()
     page.selectGiftPay('card_7')
-    page.confirmGift()
+    await page.confirmGift()
     expect(toasts()).toEqual(['余额不足', '积分不足', '积分不足'])
     expect([json('gift_orders'), json('pending_gift_notify'), page.state.showGift]).toEqual(['', '', true])
   })
@@ -226,17 +227,19 @@ describe('orders: track, arrival and sharing', () => {
     expect(trackProgress(o, now)).toBeCloseTo(progress, 1)
   })
 
-  it('marks arrivals on show once the clock passed them, stores once, and leaves the oldest hand-off', () => {
+  it('marks arrivals on show once the clock passed them, stores once, and leaves the oldest hand-off', async () => {
     const newest = order({ id: 'gift_3', createTime: NOW - 2000, goodsName: '新' })
     const middle = order({ id: 'gift_2', createTime: NOW - 3000, goodsName: '中', price: 137 })
     const arrived = order({ id: 'gift_1', createTime: NOW - 9000, goodsName: '早', status: 'arrived' })
     const { page, json, nav, platform } = open({ gift_orders: [newest, middle, arrived] })
     expect(page.state.orders.map((o) => o.status)).toEqual(['shipping', 'shipping', 'arrived'])
-    const writes = vi.spyOn(platform.store, 'set')
-    const orderWrites = () => writes.mock.calls.filter(([key]) => key === 'gift_orders').length
+    const writes = vi.spyOn(platform.store, 'change')
+    const orderWrites = () => writes.mock.calls.filter(([keys]) => keys.includes('gift_orders')).length
     nav.navigateTo('/pages/search/search')
     vi.setSystemTime(NOW + ARRIVE_AFTER_MS)
     nav.navigateBack()
+    await settle()
+    expect(page.state.orders.map((o) => o.status)).toEqual(['arrived', 'arrived', 'arrived'])
     expect(json('gift_orders').map((o: GiftOrder) => o.status)).toEqual(['arrived', 'arrived', 'arrived'])
     expect(orderWrites()).toBe(1)
     expect(json('pending_gift_received')).toEqual({
@@ -246,15 +249,16 @@ describe('orders: track, arrival and sharing', () => {
     // Nothing new arrives on the next show: nothing is written.
     nav.navigateTo('/pages/search/search')
     nav.navigateBack()
+    await settle()
     expect(orderWrites()).toBe(1)
   })
 
-  it('sharing twice leaves the second hand-off and opens the chat once, 300 ms later, with the order persona', () => {
+  it('sharing twice leaves the second hand-off and opens the chat once, 300 ms later, with the order persona', async () => {
     const single = order({ id: 'gift_2', aiBg: 'bg3', aiPrompt: '温柔', aiPersonality: '', aiGender: '男', aiBackground: '', aiHabits: '' })
     const cart = order({ id: 'gift_1', price: 137, goodsName: '杯、盒' })
     const { page, json, nav, toasts } = open({ gift_orders: [single, cart] })
-    page.shareGiftToAI(0)
-    page.shareGiftToAI(1)
+    await page.shareGiftToAI(0)
+    await page.shareGiftToAI(1)
     expect(toasts()).toEqual(['已分享给小雨', '已分享给小雨'])
     expect(json('pending_gift_notify')).toMatchObject({ giftName: '杯、盒', giftPrice: 137, aiBg: 'bg1', aiGender: '女' })
     vi.advanceTimersByTime(299)
@@ -292,19 +296,88 @@ describe('orders: track, arrival and sharing', () => {
   })
 })
 
-describe('edge swipe-back', () => {
-  it('a drag from the left edge goes back, but not while the detail sheet is open', () => {
-    const { page, nav } = open()
-    const drag = () => {
-      page.swipe.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
-      page.swipe.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
-      page.swipe.onTouchEnd()
-    }
-    page.state.showDetail = true
-    drag()
+describe('two tabs and refused writes', () => {
+  /** The wallet of the other tab, as far as a transfer goes. */
+  interface TransferringWallet {
+    goTransfer(): void
+    chooseAi(index: number): void
+    setTransferAmount(text: string): void
+    doTransfer(): Promise<void>
+  }
+
+  const seed = {
+    ai_list: JSON.stringify([official, xiaoyu, aming]),
+    wallet_data: JSON.stringify({ balance: '200.00', points: 0, couponCount: 0 }),
+  }
+
+  it('a gift given in one tab while the other transfers: both are charged, the gift with its order and hand-off', async () => {
+    vi.useRealTimers()
+    const { tabs, stored, close } = await startHeadlessTabs(2, seed)
+    tabs[0].nav.navigateTo('/pages/langang-shop/langang-shop')
+    tabs[1].nav.navigateTo('/pages/wallet/wallet')
+    const shop = tabs[0].top<ShopPage>()
+    const wallet = tabs[1].top<TransferringWallet>()
+    shop.openDetail(goods(1))
+    shop.startGift()
+    shop.selectGiftAi(0)
+    wallet.goTransfer()
+    wallet.chooseAi(1)
+    wallet.setTransferAmount('60')
+    await Promise.all([shop.confirmGift(), wallet.doTransfer()])
+    expect(await stored('wallet_data')).toMatchObject({ balance: '91.00' })
+    expect(((await stored('gift_orders')) as GiftOrder[]).map((o) => [o.goodsName, o.price])).toEqual([['大容量保温杯500ml', '49.00']])
+    expect(await stored('pending_gift_notify')).toMatchObject({ aiId: 'ai_1', giftName: '大容量保温杯500ml' })
+    expect(((await stored('wallet_tx')) as { title: string }[]).map((b) => b.title)).toEqual(['转账给阿明'])
+    expect(tabs[0].toasts()).toEqual(['送礼成功！3天后送达'])
+    close()
+  })
+
+  it('cart lines added in two tabs at once are all kept, and each tab draws the stored cart', async () => {
+    vi.useRealTimers()
+    const { tabs, stored, close } = await startHeadlessTabs(2, seed)
+    const shops = tabs.map((tab) => {
+      tab.nav.navigateTo('/pages/langang-shop/langang-shop')
+      return tab.top<ShopPage>()
+    })
+    await Promise.all([shops[0].addToCart(goods(1)), shops[1].addToCart(goods(3)), shops[1].addToCart(goods(1))])
+    expect(((await stored('shop_cart')) as { id: number; qty: number }[]).map((l) => [l.id, l.qty]).sort()).toEqual([
+      [1, 2],
+      [3, 1],
+    ])
+    await vi.waitFor(() => expect(shops.map((p) => p.cartBadge())).toEqual([3, 3]))
+    close()
+  })
+
+  it.each([
+    ['adding to the cart', async (page: ShopPage): Promise<void> => void (await page.addToCart(goods(1))), '已加入购物车', null],
+    ['a single gift', (page: ShopPage): Promise<void> => (page.openDetail(goods(1)), page.startGift(), page.selectGiftAi(0), page.confirmGift()), '送礼成功！3天后送达', 'showGift'],
+    ['settling the cart', (page: ShopPage): Promise<void> => (page.goSettle(), page.selectSettleAi(0), page.doSettlePay()), '已下单！3天后送达小雨', 'showSettle'],
+    ['sharing an order', (page: ShopPage): Promise<void> => page.shareGiftToAI(0), '已分享给小雨', null],
+  ] as const)('%s refused by a full disk says why, shows no success and stores nothing', async (_what, act, success, sheet) => {
+    const { page, control, json, toasts, nav } = open({ wallet_data: { balance: '500.00' }, shop_cart: [{ ...goods(3), qty: 1, checked: true }], gift_orders: [order()] })
+    const keys = ['wallet_data', 'shop_cart', 'gift_orders', 'pending_gift_notify']
+    const before = keys.map(json)
+    control.refuseWrites = true
+    await act(page)
+    expect(toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect(toasts()).not.toContain(success)
+    control.refuseWrites = false
+    expect(keys.map(json)).toEqual(before)
+    expect(page.state.cart).toHaveLength(1)
+    // A sheet that paid nothing stays open for another try; nothing opens the chat.
+    if (sheet) expect(page.state[sheet]).toBe(true)
+    vi.advanceTimersByTime(300)
     expect(nav.currentRoute()).toBe('pages/langang-shop/langang-shop')
-    page.state.showDetail = false
-    drag()
+  })
+})
+
+describe('edge swipe-back', () => {
+  it('a drag from the left edge goes back; the settle panel does not switch it off', () => {
+    const { page, nav } = open()
+    page.state.showSettle = true
+    page.swipe.onTouchStart({ touches: [{ pageX: 5, pageY: 300 }] })
+    page.swipe.onTouchMove({ touches: [{ pageX: 120, pageY: 310 }] })
+    page.swipe.onTouchEnd()
     expect(nav.currentRoute()).toBe('pages/index/index')
   })
 })

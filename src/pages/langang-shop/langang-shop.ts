@@ -3,27 +3,22 @@
  * bought is paid at once by the payment rule (from the balance or a card's points) and arrives three
  * days later; the gift orders' own steps live in gifts.ts.
  *
- * The cart and the order list may be written by a second shop page lying above or below this one
- * (the first banner opens one), so both are re-read when their stored revision moved, at show and
- * before every change. The card rows are read afresh whenever a panel that pays opens, and a payment
- * names the card it showed, so a card deleted or moved meanwhile is never charged in its place.
+ * The cart and the order list may be changed by a second shop page lying above or below this one
+ * (the first banner opens one) or by another tab, so every step is a change of their handles on the
+ * list as stored, and the page draws what the handles hold. A purchase is one change of its charge,
+ * its order and the cart, and says it is done only once that change is on disk. The card rows are
+ * read afresh whenever a panel that pays opens, and a payment names the card it showed, so a card
+ * deleted or moved meanwhile is never charged in its place.
  */
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
+import { storageFailureText } from '../../platform/types'
 import { readCompanions, type Companion } from '../../common/records/companions'
-import {
-  SHOP_CART_KEY,
-  cartTotal,
-  checkedCount,
-  checkedItems,
-  cartPageSteps,
-  createCart,
-  type CartItem,
-} from '../../common/records/cart'
-import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards, type BankCard } from '../../common/records/money'
+import { SHOP_CART_KEY, cartPageSteps, cartRecord, cartSteps, cartTotal, checkedCount, checkedItems, type CartItem } from '../../common/records/cart'
+import { BALANCE_METHOD, bankCardsRecord, cardMethod, chargeFailureText, lastFour, payWith, shownCharge, type BankCard } from '../../common/records/money'
 import { banners, categories, goodsList, sortedGoods, sorts, CAROUSEL, type Banner, type Goods, type SortType } from './catalogue'
-import { GIFT_ORDERS_KEY, cartGiftOrder, fileGiftOrder, loadGiftOrders, orderPrice, type GiftOrder } from './gift-orders'
+import { cartGiftOrder, giftOrdersRecord, orderPrice, type GiftOrder } from './gift-orders'
 import { createGiftSteps } from './gifts'
 
 export type ShopTab = 'home' | 'cart' | 'orders'
@@ -64,32 +59,25 @@ export function createShopPage(ctx: PageContext) {
     settleAiList: [] as Companion[],
     settleSelected: -1,
     settlePayMethod: BALANCE_METHOD as string,
+
+    /** A purchase is being written: a second tap meanwhile does nothing. */
+    paying: false,
   })
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
-  const cart = createCart(store, SHOP_CART_KEY)
+  const refused = (error: unknown) => toast(storageFailureText(error))
+  const cart = cartRecord(store, SHOP_CART_KEY)
+  const orders = giftOrdersRecord(store)
+  const unwatch: (() => void)[] = []
 
   // ------------------------------------------------------------------ records
 
-  let ordersRevision = -1
-  let orders: readonly GiftOrder[] = state.orders
-  function refreshOrders(): readonly GiftOrder[] {
-    const revision = store.revision(GIFT_ORDERS_KEY)
-    if (revision !== ordersRevision) {
-      orders = markRaw(loadGiftOrders(store))
-      state.orders = orders
-      ordersRevision = revision
-    }
-    return orders
-  }
-  function ordersWritten(list: readonly GiftOrder[]) {
-    orders = markRaw(list.slice())
-    state.orders = orders
-    ordersRevision = store.revision(GIFT_ORDERS_KEY)
+  function showOrders(list: readonly GiftOrder[]) {
+    state.orders = markRaw(list)
   }
 
   function readCards() {
-    state.bankCards = loadBankCards(store)
+    state.bankCards = bankCardsRecord(store).get()
   }
 
   /** Every `ai_list` entry that is not an official account, in list order. */
@@ -97,15 +85,8 @@ export function createShopPage(ctx: PageContext) {
     return readCompanions(store).filter((c) => c.type !== 'official')
   }
 
-  /** One charge with the method as shown: a card row names its card, so no other card pays. */
-  function pay(method: string, amount: string): boolean {
-    const outcome = chargeShownMethod(store, method, amount, state.bankCards)
-    if (outcome === 'paid') return true
-    toast(chargeFailureText(outcome))
-    return false
-  }
-
-  const gifts = createGiftSteps({ state, store, nav, toast, pay, offerCompanions, readCards, refreshOrders, ordersWritten })
+  const gifts = createGiftSteps({ state, store, nav, toast, refused, offerCompanions, readCards, orders, showOrders })
+  const cartRows = cartPageSteps(cart, state, refused)
 
   const page = {
     state,
@@ -114,34 +95,39 @@ export function createShopPage(ctx: PageContext) {
     banners,
     sorts,
     CAROUSEL,
-    /** The left-edge swipe goes back, except while a sheet is open. */
+    /**
+     * The left-edge swipe goes back; an open sheet does not switch it off. (The sheets are drawn at the
+     * body over the whole page, so a finger on them never reaches the page's gesture: the mask or the
+     * back key closes the sheet first.)
+     */
     swipe: createEdgeSwipeBack({
       indicatorFactor: SWIPE_BACK_FACTOR,
-      disabled: (): boolean => page.anySheetOpen(),
       goBack: (animation) => nav.navigateBack(1, animation),
     }),
     picture,
     ...gifts,
 
     onLoad() {
-      state.cart = cart.refresh()
+      state.cart = cart.get()
+      showOrders(orders.get())
       readCards()
-      gifts.checkGiftArrivals()
+      // What another page or tab stores in the cart or the orders shows at once.
+      unwatch.push(
+        cart.onChange((list) => (state.cart = list)),
+        orders.onChange(showOrders),
+      )
     },
 
-    /** Also after load: the orders and, when another page moved it, the cart. */
+    /** Also after load: the orders as stored and their arrivals. */
     onShow() {
-      state.cart = cart.refresh()
-      gifts.checkGiftArrivals()
+      state.cart = cart.get()
+      showOrders(orders.get())
+      void gifts.checkGiftArrivals()
     },
 
     onUnload() {
       gifts.onUnload()
-    },
-
-    /** While a sheet is open the edge swipe-back stays off. */
-    anySheetOpen(): boolean {
-      return state.showDetail || state.showSettle
+      for (const stop of unwatch.splice(0)) stop()
     },
 
     // ------------------------------------------------------------------ frame
@@ -162,7 +148,7 @@ export function createShopPage(ctx: PageContext) {
       else toast('该功能正在开发中')
     },
 
-    ...cartPageSteps(cart, state),
+    ...cartRows,
     orderPrice,
     lastFour,
     avatarUrl: (companion: Companion) => (companion.avatar ? platform.files.displayUrl(companion.avatar) : ''),
@@ -204,22 +190,23 @@ export function createShopPage(ctx: PageContext) {
 
     // ------------------------------------------------------------------ cart
 
-    addToCart(goods: Goods) {
-      state.cart = cart.add(goods)
-      toast('已加入购物车')
+    /** Says so once the line is stored. */
+    async addToCart(goods: Goods): Promise<boolean> {
+      const added = await cartRows.addGoods(goods)
+      if (added) toast('已加入购物车')
+      return added
     },
 
-    /** "加入购物车" of the detail sheet. */
-    addDetailToCart() {
+    /** "加入购物车" of the detail sheet; the sheet closes once the line is stored. */
+    async addDetailToCart(): Promise<void> {
       if (!state.showDetail || !state.detail) return
-      page.addToCart(state.detail)
-      page.closeDetail()
+      if (await page.addToCart(state.detail)) page.closeDetail()
     },
 
     // ------------------------------------------------------------------ settling the cart
 
     goSettle() {
-      state.cart = cart.refresh()
+      state.cart = cart.get()
       if (checkedCount(state.cart) === 0) return toast('请选择商品')
       state.settleSelected = -1
       state.settlePayMethod = BALANCE_METHOD
@@ -240,21 +227,37 @@ export function createShopPage(ctx: PageContext) {
       state.settlePayMethod = method
     },
 
-    doSettlePay() {
-      // Only while the panel is open: a second tap after a success charges nothing.
-      if (!state.showSettle) return
+    /**
+     * The checked lines as drawn are paid, filed as one order in front of the stored list and taken
+     * out of the stored cart, in one change; a line another page or tab added meanwhile stays.
+     */
+    async doSettlePay(): Promise<void> {
+      // Only while the panel is open: a second tap after a success, or while it is written, charges nothing.
+      if (!state.showSettle || state.paying) return
       const companion = state.settleAiList[state.settleSelected]
       if (!companion) return toast('请选择送给哪个AI')
-      state.cart = cart.refresh()
       const lines = checkedItems(state.cart)
       if (lines.length === 0) return toast('请选择商品')
       const total = cartTotal(state.cart)
-      if (!pay(state.settlePayMethod, total)) return
-      const order = cartGiftOrder(lines, Number(total), companion, Date.now())
-      ordersWritten(fileGiftOrder(store, order))
-      state.cart = cart.removeChecked()
-      state.showSettle = false
-      toast(`已下单！3天后送达${companion.name}`)
+      state.paying = true
+      try {
+        const paid = await payWith(store, shownCharge(state.settlePayMethod, total, state.bankCards), [cart, orders], (tx) => {
+          const list = [cartGiftOrder(lines, Number(total), companion, Date.now()), ...tx.get(orders)]
+          const left = cartSteps.takeOut(tx.get(cart), lines)
+          tx.set(orders, list)
+          tx.set(cart, left)
+          return { list, left }
+        })
+        if (paid.outcome !== 'paid') return toast(chargeFailureText(paid.outcome))
+        showOrders(paid.value.list)
+        state.cart = paid.value.left
+        state.showSettle = false
+        toast(`已下单！3天后送达${companion.name}`)
+      } catch (error) {
+        refused(error)
+      } finally {
+        state.paying = false
+      }
     },
   }
   return page

@@ -3,27 +3,20 @@
  * and then done on two timers that outlive the page (takeout-orders.ts); on delivery the companion's
  * chat hears of it through a `PendingGiftTakeout`.
  *
- * A second takeout page may be open above or below this one, so the cart and the orders are re-read
- * when their stored revision moved, at show and before every change, and an order is always put
- * onto the list as stored now.
+ * A second takeout page may be open above or below this one, or another tab, so every step is a
+ * change of the cart's or the orders' handle on the list as stored, and the page draws what the
+ * handles hold. Settling is one change of the charge, the order and the cart, said once on disk.
  */
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
+import { storageFailureText } from '../../platform/types'
 import { readCompanions, type Companion } from '../../common/records/companions'
 import { openCompanionChat } from '../../common/companion-query'
-import { TAKEOUT_CART_KEY, cartPageSteps, cartTotal, checkedCount, checkedItems, createCart, type CartItem } from '../../common/records/cart'
-import { writePendingGiftTakeout } from '../../common/records/handoff-records'
-import { BALANCE_METHOD, cardMethod, chargeFailureText, chargeShownMethod, lastFour, loadBankCards as readStoredCards, type BankCard } from '../../common/records/money'
+import { TAKEOUT_CART_KEY, cartPageSteps, cartRecord, cartSteps, cartTotal, checkedCount, checkedItems, type CartItem } from '../../common/records/cart'
+import { pendingGiftTakeoutRecord } from '../../common/records/handoff-records'
+import { BALANCE_METHOD, bankCardsRecord, cardMethod, chargeFailureText, lastFour, payWith, shownCharge, type BankCard } from '../../common/records/money'
 import { cates, shopsOf, type TakeoutShop } from './shops'
-import {
-  TAKEOUT_ORDERS_KEY,
-  loadTakeoutOrders,
-  saveTakeoutOrders,
-  scheduleDelivery,
-  watchTakeoutOrders,
-  type TakeoutOrder,
-  type TakeoutStatus,
-} from './takeout-orders'
+import { scheduleDelivery, takeoutOrdersRecord, type TakeoutOrder, type TakeoutStatus } from './takeout-orders'
 
 export type TakeoutTab = 'home' | 'cart' | 'orders'
 
@@ -51,12 +44,16 @@ export function createTakeoutPage(ctx: PageContext) {
     aiList: [] as Companion[],
     selectedAi: -1,
     payMethod: BALANCE_METHOD as string,
+    /** A payment is being written: a second tap meanwhile does nothing. */
+    paying: false,
   })
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
-  const cart = createCart(store, TAKEOUT_CART_KEY)
-  let ordersRevision = -1
-  let unwatch: (() => void) | null = null
+  const refused = (error: unknown) => toast(storageFailureText(error))
+  const cart = cartRecord(store, TAKEOUT_CART_KEY)
+  const orders = takeoutOrdersRecord(store)
+  const cartRows = cartPageSteps(cart, state, refused)
+  const unwatch: (() => void)[] = []
 
   const page = {
     state,
@@ -70,11 +67,11 @@ export function createTakeoutPage(ctx: PageContext) {
       page.loadCart()
       page.loadOrders()
       page.loadBankCards()
-      // A delivery step shows on this page while it is alive.
-      unwatch = watchTakeoutOrders(store, (orders) => {
-        state.orders = markRaw(orders)
-        ordersRevision = store.revision(TAKEOUT_ORDERS_KEY)
-      })
+      // A delivery step, or an order or cart line of another page or tab, shows while the page is alive.
+      unwatch.push(
+        cart.onChange((list) => (state.cart = list)),
+        orders.onChange((list) => (state.orders = markRaw(list))),
+      )
     },
 
     onShow() {
@@ -83,40 +80,22 @@ export function createTakeoutPage(ctx: PageContext) {
     },
 
     onUnload() {
-      unwatch?.()
-      unwatch = null
+      for (const stop of unwatch.splice(0)) stop()
     },
 
     // ------------------------------------------------------------------ records
 
-    /** The cart as stored, re-read when another page moved it. */
+    /** The cart as stored. */
     loadCart() {
-      state.cart = cart.refresh()
-    },
-
-    saveCart() {
-      // Every cart step stores the list itself; this keeps the shown list in step with the store.
-      state.cart = cart.refresh()
+      state.cart = cart.get()
     },
 
     loadOrders() {
-      const revision = store.revision(TAKEOUT_ORDERS_KEY)
-      if (revision === ordersRevision) return
-      state.orders = markRaw(loadTakeoutOrders(store))
-      ordersRevision = revision
-    },
-
-    /** Puts an order in front of the list as stored now. */
-    saveOrders(order: TakeoutOrder) {
-      const list = loadTakeoutOrders(store)
-      list.unshift(order)
-      saveTakeoutOrders(store, list)
-      state.orders = markRaw(list)
-      ordersRevision = store.revision(TAKEOUT_ORDERS_KEY)
+      state.orders = markRaw(orders.get())
     },
 
     loadBankCards() {
-      state.bankCards = readStoredCards(store)
+      state.bankCards = bankCardsRecord(store).get()
     },
 
     // ------------------------------------------------------------------ frame and shops
@@ -142,22 +121,23 @@ export function createTakeoutPage(ctx: PageContext) {
       state.showDetail = false
     },
 
-    addDetailToCart() {
+    async addDetailToCart(): Promise<void> {
       if (!state.showDetail || !state.detail) return
-      page.addToCart(state.detail)
-      state.showDetail = false
+      if (await page.addToCart(state.detail)) state.showDetail = false
     },
 
-    ...cartPageSteps(cart, state),
+    ...cartRows,
 
     statusText: (order: TakeoutOrder) => STATUS_TEXT[order.status] ?? STATUS_TEXT.ordered,
     progress: (order: TakeoutOrder) => STATUS_PROGRESS[order.status] ?? STATUS_PROGRESS.ordered,
 
     // ------------------------------------------------------------------ cart
 
-    addToCart(shop: TakeoutShop) {
-      state.cart = cart.add(shop)
-      toast('已加入')
+    /** Says so once the line is stored. */
+    async addToCart(shop: TakeoutShop): Promise<boolean> {
+      const added = await cartRows.addGoods(shop)
+      if (added) toast('已加入')
+      return added
     },
 
     // ------------------------------------------------------------------ settling
@@ -184,40 +164,61 @@ export function createTakeoutPage(ctx: PageContext) {
       state.payMethod = method
     },
 
-    doSettlePay() {
-      // Only while the sheet is open: a second tap after a success charges nothing.
-      if (!state.showSettle) return
+    /**
+     * The checked lines as drawn are paid, filed as an order in front of the stored list and taken
+     * out of the stored cart, in one change; the delivery steps start once it is on disk.
+     */
+    async doSettlePay(): Promise<void> {
+      // Only while the sheet is open: a second tap after a success, or while it is written, charges nothing.
+      if (!state.showSettle || state.paying) return
       const companion = state.aiList[state.selectedAi]
       if (!companion) return toast('请选择送给谁')
-      page.loadCart()
       const lines = checkedItems(state.cart)
       if (lines.length === 0) return toast('请选择商品')
       const total = cartTotal(state.cart)
-      const outcome = chargeShownMethod(store, state.payMethod, total, state.bankCards)
-      if (outcome !== 'paid') return toast(chargeFailureText(outcome))
-      const now = Date.now()
-      const order: TakeoutOrder = {
-        id: `to_${now}`,
-        name: lines.map((l) => l.name).join('、'),
-        price: total,
-        image: lines[0].image,
-        aiId: companion.id,
-        aiName: companion.name,
-        time: new Date(now).toLocaleString(),
-        status: 'ordered',
+      state.paying = true
+      try {
+        const paid = await payWith(store, shownCharge(state.payMethod, total, state.bankCards), [cart, orders], (tx) => {
+          const now = Date.now()
+          const order: TakeoutOrder = {
+            id: `to_${now}`,
+            name: lines.map((l) => l.name).join('、'),
+            price: total,
+            image: lines[0].image,
+            aiId: companion.id,
+            aiName: companion.name,
+            time: new Date(now).toLocaleString(),
+            status: 'ordered',
+          }
+          const list = [order, ...tx.get(orders)]
+          const left = cartSteps.takeOut(tx.get(cart), lines)
+          tx.set(orders, list)
+          tx.set(cart, left)
+          return { order, list, left }
+        })
+        if (paid.outcome !== 'paid') return toast(chargeFailureText(paid.outcome))
+        state.orders = markRaw(paid.value.list)
+        state.cart = paid.value.left
+        state.showSettle = false
+        toast('下单成功')
+        scheduleDelivery(platform, paid.value.order)
+      } catch (error) {
+        refused(error)
+      } finally {
+        state.paying = false
       }
-      page.saveOrders(order)
-      state.cart = cart.removeChecked()
-      state.showSettle = false
-      toast('下单成功')
-      scheduleDelivery(platform, order)
     },
 
-    /** Tells the companion the food arrived, whatever the order's status, and opens its chat. */
-    shareTakeout(index: number) {
+    /** Tells the companion the food arrived, whatever the order's status, and opens its chat once that is stored. */
+    async shareTakeout(index: number): Promise<void> {
       const order = state.orders[index]
       if (!order || !order.aiId) return
-      writePendingGiftTakeout(store, { aiId: order.aiId, aiName: order.aiName, giftName: order.name, giftPrice: order.price, time: Date.now() })
+      try {
+        const arrived = { aiId: order.aiId, aiName: order.aiName, giftName: order.name, giftPrice: order.price, time: Date.now() }
+        await pendingGiftTakeoutRecord(store).change(() => arrived)
+      } catch (error) {
+        return refused(error)
+      }
       openCompanionChat((url) => nav.navigateTo(url), { id: order.aiId, name: order.aiName }, store)
     },
   }

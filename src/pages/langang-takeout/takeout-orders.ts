@@ -3,13 +3,14 @@
  * the two delivery steps of an order (cooking after 5 s, done with the delivery hand-off after 10 s).
  *
  * The steps belong to the running app, not to the page: they keep running when the page is left and
- * are lost when the app ends. Each reads the stored list, changes the order by id (nothing when it is
- * gone), writes the list back and tells the takeout pages that are alive, so an order placed from
- * another takeout page meanwhile stays in the list.
+ * are lost when the app ends. Each is a change of the list as stored that finds the order by id
+ * (nothing when it is gone), so an order placed from another takeout page or tab meanwhile stays in
+ * the list; the pages that are alive hear of it through the list's handle.
  */
 import type { Platform, Store } from '../../platform/types'
-import { writePendingGiftTakeout } from '../../common/records/handoff-records'
-import { asList, isPlainObject, writeJson } from '../../common/records/stored'
+import { pendingGiftTakeoutRecord } from '../../common/records/handoff-records'
+import { asList, isPlainObject } from '../../common/records/stored'
+import { changeRecords, trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 
 export const TAKEOUT_ORDERS_KEY = 'takeout_orders'
 
@@ -84,50 +85,36 @@ export function loadTakeoutOrders(store: Store): TakeoutOrder[] {
   return parseTakeoutOrders(store.get(TAKEOUT_ORDERS_KEY))
 }
 
-export function saveTakeoutOrders(store: Store, orders: readonly TakeoutOrder[]): void {
-  writeJson(store, TAKEOUT_ORDERS_KEY, orders)
-}
-
-// ---------------------------------------------------------------------------------------------
-// Live pages
-
-type Listener = (orders: TakeoutOrder[]) => void
-
-/** The takeout pages alive over each store, told when a delivery step rewrote the list. */
-const listeners = new WeakMap<Store, Set<Listener>>()
-
-/** Registers a live page; the answer removes it again. */
-export function watchTakeoutOrders(store: Store, listener: Listener): () => void {
-  let set = listeners.get(store)
-  if (!set) listeners.set(store, (set = new Set()))
-  set.add(listener)
-  return () => set.delete(listener)
-}
+/** `takeout_orders`: an order is put in front of the list as stored. */
+export const takeoutOrdersRecord = (store: Store): TrackedRecord<TakeoutOrder[]> => trackedRecord(store, TAKEOUT_ORDERS_KEY, parseTakeoutOrders)
 
 // ---------------------------------------------------------------------------------------------
 // Delivery
 
 /**
- * One delivery step: the stored order with this id gets the status; nothing happens when it is
- * gone. Answers the changed order, or null.
+ * One delivery step: the stored order with this id gets the status; with `done`, the delivery
+ * hand-off is left in the same change. Nothing happens when the order is gone. Answers the changed
+ * order, or null.
  */
-export function setTakeoutStatus(store: Store, id: string, status: TakeoutStatus): TakeoutOrder | null {
-  const list = loadTakeoutOrders(store)
-  const at = list.findIndex((o) => o.id === id)
-  if (at < 0) return null
-  list[at] = { ...list[at], status }
-  saveTakeoutOrders(store, list)
-  for (const listener of listeners.get(store) ?? []) listener(list)
-  return list[at]
+export function setTakeoutStatus(store: Store, id: string, status: TakeoutStatus): Promise<TakeoutOrder | null> {
+  const orders = takeoutOrdersRecord(store)
+  const handoff = pendingGiftTakeoutRecord(store)
+  return changeRecords(status === 'done' ? [orders, handoff] : [orders], (tx) => {
+    const list = tx.get(orders)
+    const at = list.findIndex((o) => o.id === id)
+    if (at < 0) return null
+    const order = { ...list[at], status }
+    list[at] = order
+    tx.set(orders, list)
+    if (status === 'done') tx.set(handoff, { aiId: order.aiId, aiName: order.aiName, giftName: order.name, giftPrice: order.price, time: Date.now() })
+    return order
+  })
 }
 
 /** Sets the two steps of a paid order; they run whether or not a takeout page is still open. */
-export function scheduleDelivery(platform: Pick<Platform, 'store'>, order: Pick<TakeoutOrder, 'id' | 'aiId' | 'aiName' | 'name' | 'price'>): void {
+export function scheduleDelivery(platform: Pick<Platform, 'store'>, order: Pick<TakeoutOrder, 'id'>): void {
   const { store } = platform
-  setTimeout(() => setTakeoutStatus(store, order.id, 'cooking'), COOKING_AFTER_MS)
-  setTimeout(() => {
-    const done = setTakeoutStatus(store, order.id, 'done')
-    if (!done) return
-    writePendingGiftTakeout(store, { aiId: done.aiId, aiName: done.aiName, giftName: done.name, giftPrice: done.price, time: Date.now() })
-  }, DONE_AFTER_MS)
+  // A step that cannot be written leaves the order as it was, as an app that ended before it would.
+  setTimeout(() => void setTakeoutStatus(store, order.id, 'cooking').catch(() => {}), COOKING_AFTER_MS)
+  setTimeout(() => void setTakeoutStatus(store, order.id, 'done').catch(() => {}), DONE_AFTER_MS)
 }

@@ -2,13 +2,17 @@
  * The memory page `pages/memory/memory?id=`: one companion's memories, which the user adds, edits,
  * deletes, exports and imports, and read-only its summaries and its portrait of the user.
  *
- * The chat page writes the same memory record while it runs, so every change starts from the record
- * as stored when another page wrote it since, and finds its memory by the text the user saw.
+ * The chat page writes the same memory record while it runs (in this tab or another), so every change
+ * goes through the record's handle: it is applied to the record as stored, inside the change the
+ * memory is found again by its position (checked against the text the user saw), and the toast that
+ * says it happened comes once the change is on disk. The page shows what the handle holds and follows
+ * its changes.
  */
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
-import { isUnavailable } from '../../platform/types'
-import { appendMemory, loadMemoryStore, memoryStoreKey, removeMemoryAt, replaceMemoryAt, saveMemoryStore, type MemoryStore } from '../../common/records/memory-store'
+import { isUnavailable, storageFailureText } from '../../platform/types'
+import { changeRecords, type TrackedRecord } from '../../common/records/tracked'
+import { appendMemory, memoryStoreRecord, removeMemoryAt, replaceMemoryAt, type MemoryStore } from '../../common/records/memory-store'
 import { dailySummaryKey, parseDailySummaries, parseUserPortrait, userPortraitKey, type DailySummary, type UserPortrait } from '../../common/records/daily-summary'
 import { formatDateTime } from '../../common/format'
 import { isPlainObject } from '../../common/records/stored'
@@ -49,6 +53,64 @@ export function readImportText(text: string): ImportEntries {
   return { ok: false, toast: '数据格式不正确' }
 }
 
+/** A memory as the user picked it: its position, its text, and which of the memories with that text it is. */
+export interface MemoryPick {
+  index: number
+  text: string
+  /** How many memories with the same text stand before it. */
+  nth: number
+}
+
+export function pickMemory(memories: readonly string[], index: number): MemoryPick | null {
+  if (!Number.isInteger(index) || index < 0 || index >= memories.length) return null
+  const text = memories[index]
+  let nth = 0
+  for (let i = 0; i < index; i++) if (memories[i] === text) nth++
+  return { index, text, nth }
+}
+
+/**
+ * Where the picked memory stands in `memories` now: the same one among the memories with its text
+ * (another page may have added or removed memories before it), the last of them when fewer are left,
+ * -1 when none is.
+ */
+export function findPicked(memories: readonly string[], pick: MemoryPick): number {
+  if (memories[pick.index] === pick.text) {
+    let nth = 0
+    for (let i = 0; i < pick.index; i++) if (memories[i] === pick.text) nth++
+    if (nth === pick.nth) return pick.index
+  }
+  let seen = 0
+  let last = -1
+  for (let i = 0; i < memories.length; i++) {
+    if (memories[i] !== pick.text) continue
+    if (seen++ === pick.nth) return i
+    last = i
+  }
+  return last
+}
+
+/** The import's entries added to a copy of the record; texts already held (or imported just before) are skipped. */
+export function importMemories(
+  record: MemoryStore,
+  entries: { list: readonly unknown[]; times: readonly unknown[] },
+  now: number,
+): { record: MemoryStore; count: number } {
+  const memories = [...record.memories]
+  const times = record.memories.map((_, i) => record.times[i] ?? null)
+  const held = new Set(memories)
+  let count = 0
+  entries.list.forEach((entry, index) => {
+    if (typeof entry !== 'string' || entry.trim() === '' || held.has(entry)) return
+    const time = entries.times[index]
+    memories.push(entry)
+    times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
+    held.add(entry)
+    count++
+  })
+  return { record: { memories, times }, count }
+}
+
 export function createMemoryPage(ctx: PageContext) {
   const { platform } = ctx
   const { store, ui, files, native, clipboard } = platform
@@ -66,31 +128,46 @@ export function createMemoryPage(ctx: PageContext) {
     editValue: '',
     showImportPanel: false,
     importText: '',
+    /** A change is on its way to disk: a second tap waits for it. */
+    saving: false,
   })
 
-  /** The revision of the memory record that the page shows. */
-  let shownRevision = -1
-  /** The text of the memory being edited, as the user saw it. */
-  let editedText = ''
+  /** The memory being edited, or the one whose deletion is being asked. */
+  let edited: MemoryPick | null = null
+  let stopFollowing: (() => void) | null = null
   const toast = (title: string, icon: 'none' | 'success' = 'none') => ui.showToast({ title, icon })
-  const key = () => memoryStoreKey(state.aiId)
+  const record = () => memoryStoreRecord(store, state.aiId)
 
-  function loadMemories() {
-    const record = loadMemoryStore(store, state.aiId)
-    state.memories = record.memories
-    state.memTimes = record.times
-    shownRevision = store.revision(key())
+  /** The handle's value the page shows. */
+  let shown: MemoryStore | null = null
+
+  /** Shows a record value (the handle's shared one: copied, never changed in place). */
+  function show(value: MemoryStore) {
+    // The page's own change is told again once it landed: nothing new to draw then.
+    if (value === shown) return
+    shown = value
+    state.memories = [...value.memories]
+    state.memTimes = [...value.times]
+    // The sheet stays on the memory it edits when other memories came or went meanwhile.
+    if (state.showPanel && state.isEdit && edited) state.editIdx = findPicked(state.memories, edited)
   }
 
-  /** The record to change: the stored one when another page wrote it since the page read it. */
-  function current(): MemoryStore {
-    if (store.revision(key()) !== shownRevision) loadMemories()
-    return { memories: state.memories, times: state.memTimes }
-  }
-
-  function save(record: MemoryStore) {
-    saveMemoryStore(store, state.aiId, record)
-    loadMemories()
+  /**
+   * One change of the record (`run` calls the handle); resolves with true once it is on disk and
+   * shown, false (the cause toasted) when it was refused.
+   */
+  async function commit(run: (memories: TrackedRecord<MemoryStore>) => Promise<unknown>): Promise<boolean> {
+    state.saving = true
+    try {
+      await run(record())
+      show(record().get())
+      return true
+    } catch (error) {
+      toast(storageFailureText(error))
+      return false
+    } finally {
+      state.saving = false
+    }
   }
 
   async function writeOut(text: string, fileName: string): Promise<void> {
@@ -128,6 +205,8 @@ export function createMemoryPage(ctx: PageContext) {
 
     onLoad(query: PageQuery) {
       state.aiId = typeof query?.id === 'string' ? query.id : ''
+      // What the chat page (or another tab) stores meanwhile shows at once.
+      stopFollowing = record().onChange(show)
       page.loadAll()
     },
 
@@ -135,8 +214,13 @@ export function createMemoryPage(ctx: PageContext) {
       page.loadAll()
     },
 
+    onUnload() {
+      stopFollowing?.()
+      stopFollowing = null
+    },
+
     loadAll() {
-      loadMemories()
+      show(record().get())
       const summaries = parseDailySummaries(store.get(dailySummaryKey(state.aiId)))
       if (summaries) state.dailySummaries = summaries.reverse()
       const portrait = parseUserPortrait(store.get(userPortraitKey(state.aiId)))
@@ -161,11 +245,12 @@ export function createMemoryPage(ctx: PageContext) {
     },
 
     openEdit(index: number) {
-      if (index < 0 || index >= state.memories.length) return
+      const pick = pickMemory(state.memories, index)
+      if (!pick) return
+      edited = pick
       state.isEdit = true
       state.editIdx = index
-      editedText = state.memories[index]
-      state.editValue = editedText
+      state.editValue = pick.text
       state.showPanel = true
     },
 
@@ -177,30 +262,43 @@ export function createMemoryPage(ctx: PageContext) {
       state.showPanel = false
     },
 
-    saveMemory() {
+    async saveMemory(): Promise<void> {
+      if (state.saving) return
       const text = state.editValue.trim()
       if (!text) return toast('请输入内容')
-      const record = current()
+      const isEdit = state.isEdit
+      const pick = isEdit ? edited : null
       const now = Date.now()
-      if (state.isEdit) {
-        const at = record.memories.indexOf(editedText)
-        // The memory was removed meanwhile: the edited text is kept as a new one.
-        save(at >= 0 ? replaceMemoryAt(record, at, text, now) : appendMemory(record, text, now))
-      } else save(appendMemory(record, text, now))
+      const saved = await commit((memories) =>
+        memories.change((value) => {
+          const at = pick ? findPicked(value.memories, pick) : -1
+          // An edited memory removed meanwhile is kept as a new one.
+          return at >= 0 ? replaceMemoryAt(value, at, text, now) : appendMemory(value, text, now)
+        }),
+      )
+      // Refused: the sheet stays open with the text.
+      if (!saved) return
       state.showPanel = false
-      toast(state.isEdit ? '已更新' : '已添加', 'success')
+      toast(isEdit ? '已更新' : '已添加', 'success')
     },
 
     async deleteMemory(index: number): Promise<void> {
-      const text = state.memories[index]
-      if (text === undefined) return
+      const pick = pickMemory(state.memories, index)
+      if (!pick || state.saving) return
       const answer = await ui.showModal({ title: '删除记忆', content: '确定删除？', confirmText: '删除', confirmColor: '#999999' })
-      if (!answer.confirm) return
-      const record = current()
-      const at = record.memories.indexOf(text)
-      if (at < 0) return
-      save(removeMemoryAt(record, at))
-      toast('已删除')
+      if (!answer.confirm || state.saving) return
+      let removed = false
+      const saved = await commit((memories) =>
+        changeRecords([memories], (tx) => {
+          const value = tx.get(memories)
+          const at = findPicked(value.memories, pick)
+          // Removed meanwhile: nothing to delete, nothing written.
+          if (at < 0) return
+          tx.set(memories, removeMemoryAt(value, at))
+          removed = true
+        }),
+      )
+      if (saved && removed) toast('已删除')
     },
 
     // --- Export
@@ -252,25 +350,22 @@ export function createMemoryPage(ctx: PageContext) {
       }
     },
 
-    doImport() {
+    async doImport(): Promise<void> {
+      if (state.saving) return
       const entries = readImportText(state.importText)
       if (!entries.ok) return toast(entries.toast)
       if (entries.list.length === 0) return toast('没有可导入的记忆')
-      const record = current()
-      const memories = [...record.memories]
-      const times = record.memories.map((_, i) => record.times[i] ?? null)
-      const held = new Set(memories)
       const now = Date.now()
       let count = 0
-      entries.list.forEach((entry, index) => {
-        if (typeof entry !== 'string' || entry.trim() === '' || held.has(entry)) return
-        const time = entries.times[index]
-        memories.push(entry)
-        times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
-        held.add(entry)
-        count++
-      })
-      save({ memories, times })
+      const saved = await commit((memories) =>
+        memories.change((value) => {
+          const merged = importMemories(value, entries, now)
+          count = merged.count
+          return merged.record
+        }),
+      )
+      // Refused: the sheet stays open with the pasted text.
+      if (!saved) return
       state.showImportPanel = false
       toast(`已导入${count}条记忆`, 'success')
     },

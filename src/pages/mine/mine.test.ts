@@ -178,7 +178,7 @@ describe('update check', () => {
   })
 
   it('reads the update information from the result itself when it has no data', async () => {
-    const { control } = await checkWith({ data: { result: { hasUpdate: true, version: '3.0' } } }, false)
+    const { control } = await checkWith({ data: { result: { code: 0, hasUpdate: true, version: '3.0' } } }, false)
     expect(control.modals[0]).toMatchObject({ title: '发现新版本 3.0' })
   })
 
@@ -202,6 +202,9 @@ describe('update check', () => {
     ['a text body', { data: '<html>bad gateway</html>' }],
     ['a list body', { data: [1, 2] }],
     ['a text result', { data: { result: 'ok' } }],
+    ['a result without code', { data: { result: { message: 'ok', data: { hasUpdate: false } } } }],
+    ['a body without result or code', { data: { hasUpdate: false } }],
+    ['an empty code', { data: { result: { code: '', data: { hasUpdate: false } } } }],
   ])('%s: "检查失败，请稍后重试", never "已是最新版本"', async (_name, reply) => {
     const { control, page } = await checkWith(reply)
     expect(control.toasts).toEqual([{ title: '检查失败，请稍后重试', icon: 'none' }])

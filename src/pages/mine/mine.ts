@@ -109,9 +109,10 @@ export function createMinePage(ctx: PageContext) {
         ['platform', 'android'],
       ])
       state.checking = false
-      // A reply that failed (no connection, a status other than 200, a code other than 0) is not
-      // news that the app is up to date.
-      if (result.code !== undefined && Number(result.code) !== 0) {
+      // A reply that failed (no connection, a status other than 200, a code other than 0 or none at
+      // all) is not news that the app is up to date.
+      const code: unknown = result.code
+      if (code !== 0 && code !== '0') {
         ui.showToast({ title: '检查失败，请稍后重试', icon: 'none' })
         return
       }

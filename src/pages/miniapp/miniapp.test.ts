@@ -10,9 +10,10 @@ function openLauncher(store: Record<string, StoredValue> = {}) {
   const stored = () => JSON.parse(String(app.platform.store.get(RECENT_KEY))) as { id: string }[]
   const tile = (id: string, group = 0) => appGroups[group].apps.find((t) => t.id === id) ?? appGroups.flatMap((g) => g.apps).find((t) => t.id === id)!
   /** Opens a tile and comes back to the launcher. */
-  const open = (id: string, group?: number) => {
-    page.openMiniApp(tile(id, group))
+  const open = async (id: string, group?: number) => {
+    const opening = page.openMiniApp(tile(id, group))
     if (app.nav.currentRoute() !== 'pages/miniapp/miniapp') app.nav.navigateBack()
+    await opening
   }
   return { ...app, page, stored, open, tile }
 }
@@ -25,15 +26,17 @@ describe('tiles', () => {
     expect(tiles.every((t) => t.url.startsWith('/pages/'))).toBe(true)
   })
 
-  it.each(appGroups.flatMap((g) => g.apps).filter((t) => t.id !== 'redeem').map((t) => [t.name, t.url]))('%s opens %s', (_name, url) => {
+  it.each(appGroups.flatMap((g) => g.apps).filter((t) => t.id !== 'redeem').map((t) => [t.name, t.url]))('%s opens %s', async (_name, url) => {
     const { page, nav } = openLauncher()
-    page.openMiniApp(appGroups.flatMap((g) => g.apps).find((t) => t.url === url)!)
+    const opening = page.openMiniApp(appGroups.flatMap((g) => g.apps).find((t) => t.url === url)!)
+    // The page opens at once, before the recent row is stored.
     expect(`/${nav.currentRoute()}`).toBe(url)
+    await opening
   })
 
-  it('records 兑换码 and says it is coming', () => {
+  it('records 兑换码 and says it is coming', async () => {
     const { page, nav, stored, control, tile } = openLauncher()
-    page.openMiniApp(tile('redeem'))
+    await page.openMiniApp(tile('redeem'))
     expect(nav.currentRoute()).toBe('pages/miniapp/miniapp')
     expect(stored()[0]).toMatchObject({ id: 'redeem', url: '/pages/redeem-code/redeem-code' })
     expect(control.toasts.map((t) => t.title)).toEqual(['该功能正在开发中'])
@@ -47,18 +50,27 @@ describe('tiles', () => {
 })
 
 describe('recent', () => {
-  it('keeps eight, one per tile, the newest first', () => {
+  it('an app opened in another tab stays in the row when this tab opens one', async () => {
+    const { page, stored, open, control, tile } = openLauncher()
+    const other = tile('wallet')
+    control.writeElsewhere(RECENT_KEY, JSON.stringify([{ id: other.id, name: other.name, icon: other.icon, url: other.url }]))
+    await open('notes')
+    expect(stored().map((t) => t.id)).toEqual(['notes', 'wallet'])
+    expect(page.state.recentApps.map((t) => t.id)).toEqual(['notes', 'wallet'])
+  })
+
+  it('keeps eight, one per tile, the newest first', async () => {
     const { page, stored, open } = openLauncher()
     expect(page.state.recentApps).toEqual([])
     const ids = ['langang-takeout', 'game', 'wallet', 'checkin', 'moments', 'life-pay', 'weather', 'calculator', 'notes']
-    ids.forEach((id) => open(id))
+    for (const id of ids) await open(id)
     expect(stored().map((t) => t.id)).toEqual([...ids].reverse().slice(0, 8))
-    open('weather')
-    open('weather')
+    await open('weather')
+    await open('weather')
     expect(page.state.recentApps.map((t) => t.id).filter((id) => id === 'weather')).toHaveLength(1)
     expect(page.state.recentApps[0].id).toBe('weather')
-    open('langang-shop', 0)
-    open('langang-shop', 2)
+    await open('langang-shop', 0)
+    await open('langang-shop', 2)
     expect(stored().filter((t) => t.id === 'langang-shop')).toHaveLength(1)
     expect(stored()[0].id).toBe('langang-shop')
   })

@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import type { Store } from '../../platform/types'
 import { createEdgeSwipeBack } from '../../common/swipe-back'
-import { decodeStored, isPlainObject, textOr, writeJson } from '../../common/records/stored'
+import { decodeStored, isPlainObject, textOr } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 
 export interface MiniAppTile {
   id: string
@@ -62,18 +63,24 @@ export function parseRecent(raw: unknown): MiniAppTile[] | null {
     .filter((t) => t.id !== '' && t.url !== '')
 }
 
-/** Puts a copy of the tile first, drops its older entries, keeps eight; stores and returns the list. */
-export function addRecent(store: Store, app: MiniAppTile): MiniAppTile[] {
-  const list = (parseRecent(store.get(RECENT_KEY)) ?? []).filter((t) => t.id !== app.id)
-  list.unshift({ id: app.id, name: app.name, icon: app.icon || '', url: app.url })
-  const kept = list.slice(0, RECENT_LIMIT)
-  writeJson(store, RECENT_KEY, kept)
-  return kept
+/** The handle of the recent list (its usable entries; anything else reads as empty). */
+export function recentAppsRecord(store: Store): TrackedRecord<MiniAppTile[]> {
+  return trackedRecord(store, RECENT_KEY, (raw) => parseRecent(raw) ?? [])
+}
+
+/** Puts a copy of the tile first in the freshest list, drops its older entries, keeps eight; resolves with the stored list. */
+export function addRecent(store: Store, app: MiniAppTile): Promise<MiniAppTile[]> {
+  return recentAppsRecord(store).change((stored) => {
+    const list = stored.filter((t) => t.id !== app.id)
+    list.unshift({ id: app.id, name: app.name, icon: app.icon || '', url: app.url })
+    return list.slice(0, RECENT_LIMIT)
+  })
 }
 
 export function createMiniappPage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store } = platform
+  const recent = recentAppsRecord(store)
 
   const state = reactive({
     recentApps: [] as MiniAppTile[],
@@ -88,13 +95,19 @@ export function createMiniappPage(ctx: PageContext) {
     appGroups,
 
     loadRecent() {
-      const list = parseRecent(store.get(RECENT_KEY))
-      if (list && list.length > 0) state.recentApps = list.slice(0, RECENT_LIMIT)
+      const list = recent.get()
+      if (list.length > 0) state.recentApps = list.slice(0, RECENT_LIMIT)
     },
 
-    openMiniApp(app: MiniAppTile) {
-      state.recentApps = addRecent(store, app)
+    /** Opens the app at once; the recent row shows it first once that is stored (an app opened in another tab stays in it). */
+    async openMiniApp(app: MiniAppTile): Promise<void> {
+      const storing = addRecent(store, app)
       if (!nav.navigateTo(app.url)) platform.ui.showToast({ title: DEVELOPING_TOAST, icon: 'none' })
+      try {
+        state.recentApps = await storing
+      } catch (error) {
+        platform.log.warn('recent apps not stored', String(error))
+      }
     },
 
     openSearch() {

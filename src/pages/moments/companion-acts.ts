@@ -2,7 +2,8 @@
  * What the companions do on the feed by themselves: post now and then while the page is open,
  * answer the user's comments on their posts, and like and comment each new post of the user. Every
  * act is one chat-completions request through the model client (its address rule, its refusal of a
- * base that is not http(s)); every result lands through the feed's change step, by post id.
+ * base that is not http(s)); every result lands through the feed's change step, by post id. A result
+ * whose write is refused is dropped as a failed request is (the user is not in the middle of anything).
  */
 import type { Platform } from '../../platform/types'
 import { callOpenAICompatible } from '../../common/ai/calls'
@@ -11,7 +12,7 @@ import { replyContent } from '../../common/ai/replies'
 import { validateBaseUrl } from '../../common/ai/address'
 import { readApiConfig } from '../../common/ai/api-config'
 import { COMPANIONS_KEY, parseCompanions, type Companion } from '../../common/records/companions'
-import { commentKey, loadAiLastPostTime, saveAiLastPostTime, type MomentComment, type MomentPost } from '../../common/records/moments'
+import { commentKey, loadAiLastPostTime, saveAiLastPostTime, type MomentChange, type MomentComment, type MomentPost } from '../../common/records/moments'
 import { decodeStored } from '../../common/records/stored'
 import type { Feed } from './feed'
 
@@ -136,6 +137,16 @@ export function createCompanionActs(deps: { platform: Platform; state: Companion
     }
   }
 
+  /** One change of a companion's act: true once it is on disk, false when it did not apply or was refused. */
+  async function land(change: MomentChange): Promise<boolean> {
+    try {
+      return await feed.apply(change)
+    } catch (error) {
+      platform.log.warn('moments: a companion act was not stored', String((error as Error)?.message ?? error))
+      return false
+    }
+  }
+
   function clearSchedule(): void {
     if (scheduleTimer) clearInterval(scheduleTimer)
     if (firstCheckTimer) clearTimeout(firstCheckTimer)
@@ -198,7 +209,7 @@ export function createCompanionActs(deps: { platform: Platform; state: Companion
       const text = cleanPostText(await ask(postMessages(companion, new Date().getHours()), 'post'))
       if (text.length < ACT_REQUESTS.post.minLength) return
       const now = Date.now()
-      feed.apply({
+      const stored = await land({
         kind: 'add-post',
         post: {
           id: `ai_m_${now}`,
@@ -214,7 +225,8 @@ export function createCompanionActs(deps: { platform: Platform; state: Companion
           aiId: companion.id,
         },
       })
-      saveAiLastPostTime(store, now)
+      // A post that was not stored leaves the time, so the next check tries again.
+      if (stored) saveAiLastPostTime(store, now)
     },
 
     /** Arms the reply check 2 s from now; arming again replaces the one waiting. */
@@ -246,8 +258,7 @@ export function createCompanionActs(deps: { platform: Platform; state: Companion
           }
         }
         if (!waiting || now - waiting.time < REPLY_MIN_AGE_MS) continue
-        const marked = feed.apply({ kind: 'mark-replied', postId: post.id, comment: commentKey(waiting) })
-        if (marked.applied) asked.push(acts.aiReplyToComment(post, waiting))
+        if (await land({ kind: 'mark-replied', postId: post.id, comment: commentKey(waiting) })) asked.push(acts.aiReplyToComment(post, waiting))
       }
       await Promise.all(asked)
     },
@@ -257,7 +268,7 @@ export function createCompanionActs(deps: { platform: Platform; state: Companion
       if (!companion || !canAct()) return
       const text = cleanReplyText(await ask(answerMessages(companion, post, comment), 'answer'))
       if (text.length < ACT_REQUESTS.answer.minLength) return
-      feed.apply({
+      await land({
         kind: 'add-comment',
         postId: post.id,
         comment: { name: companion.name, content: text, time: Date.now(), isAI: true, replyTo: comment.name },
@@ -270,10 +281,10 @@ export function createCompanionActs(deps: { platform: Platform; state: Companion
       const post = feed.current().find((p) => p.isMine && !p.isAI && p.aiCommented !== true)
       const companion = acts.getRandomAI()
       if (!post || !companion) return
-      if (!post.likes.includes(companion.name)) feed.apply({ kind: 'companion-like', postId: post.id, name: companion.name })
+      if (!post.likes.includes(companion.name)) await land({ kind: 'companion-like', postId: post.id, name: companion.name })
       const text = cleanReplyText(await ask(commentMessages(companion, post), 'comment'))
       if (text.length < ACT_REQUESTS.comment.minLength) return
-      feed.apply({
+      await land({
         kind: 'add-comment',
         postId: post.id,
         comment: { name: companion.name, content: text, time: Date.now(), isAI: true },

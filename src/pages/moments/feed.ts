@@ -1,63 +1,60 @@
 /**
- * The moments page's side of the feed: what this instance last read or wrote, every change through
- * the one change step, and telling the other live moments pages (through the app instance) when a
- * change was stored. Requests and delays end at any time, also after the page was left; their
- * changes land on the stored feed by post id all the same.
+ * The moments page's side of the feed: it shows what the feed's handle holds and follows its
+ * changes (this page's, another moments page's, a late step's, another tab's), and makes every
+ * change through the one change step. Requests and delays end at any time, also after the page was
+ * left; their changes land on the stored feed by post id all the same.
  */
 import { markRaw } from 'vue'
-import type { AppInstance } from '../../kit/types'
 import type { Store } from '../../platform/types'
-import { changeMoments, loadMoments, momentsWatchers, MOMENTS_KEY, type ChangeResult, type FeedSnapshot, type MomentChange, type MomentPost } from '../../common/records/moments'
+import { changeMoments, momentsRecord, type MomentChange, type MomentPost } from '../../common/records/moments'
 
 export interface FeedState {
   momentsList: MomentPost[]
 }
 
-export function createFeed(deps: { store: Store; app: AppInstance; state: FeedState; onReplaced: () => void }) {
-  const { store, app, state, onReplaced } = deps
-  let snapshot: FeedSnapshot = { feed: [], revision: -1 }
-  const watchers = momentsWatchers(app.globalData)
+export function createFeed(deps: { store: Store; state: FeedState; onReplaced: () => void }) {
+  const { store, state, onReplaced } = deps
+  const record = momentsRecord(store)
+  let shown: readonly MomentPost[] | null = null
+  let stopFollowing: (() => void) | null = null
 
-  function take(next: FeedSnapshot): void {
-    snapshot = next
+  /** Shows a value of the feed (the handle's shared one: the list is copied, its posts never changed). */
+  function show(feed: readonly MomentPost[]): void {
+    if (feed === shown) return
+    shown = feed
     // The list is replaced whole at every change; its posts need no deep reactivity.
-    state.momentsList = markRaw(next.feed.slice())
+    state.momentsList = markRaw(feed.slice())
     onReplaced()
   }
 
-  const watcher = () => feed.reloadIfMoved()
-
   const feed = {
-    /** Reads the stored feed. */
+    /** Shows the stored feed (decoded again only when it changed since). */
     load(): void {
-      take({ revision: store.revision(MOMENTS_KEY), feed: loadMoments(store) })
-    },
-
-    /** Reads the stored feed again when another page or a late step wrote it since. */
-    reloadIfMoved(): void {
-      if (store.revision(MOMENTS_KEY) !== snapshot.revision) feed.load()
+      show(record.get())
     },
 
     /** The feed as stored now (what a late step works on). */
     current(): readonly MomentPost[] {
-      feed.reloadIfMoved()
-      return snapshot.feed
+      return record.get()
     },
 
-    /** Applies one change to the stored feed, shows the result and tells the other live pages. */
-    apply(change: MomentChange): ChangeResult {
-      const result = changeMoments(store, change, snapshot)
-      take(result)
-      if (result.applied) for (const other of [...watchers]) if (other !== watcher) other()
-      return result
+    /**
+     * Applies one change to the stored feed and shows the result. Resolves with whether it applied
+     * (false: its post or comment is gone), once on disk; rejects with the cause when it was refused.
+     */
+    async apply(change: MomentChange): Promise<boolean> {
+      const applied = await changeMoments(store, change)
+      show(record.get())
+      return applied
     },
 
     watch(): void {
-      watchers.add(watcher)
+      stopFollowing ??= record.onChange(show)
     },
 
     unwatch(): void {
-      watchers.delete(watcher)
+      stopFollowing?.()
+      stopFollowing = null
     },
   }
   return feed

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
-import type { HttpRequestOptions, StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type HttpRequestOptions, type StoredValue } from '../../platform/types'
 import { MOMENTS_KEY, AI_LAST_POST_TIME_KEY, loadMoments, type MomentComment, type MomentPost } from '../../common/records/moments'
 import type { MomentsPage } from './moments'
 import { cleanPostText, isPostDue } from './companion-acts'
@@ -64,16 +64,16 @@ type Opened = ReturnType<typeof openMoments>
 
 const feedOf = (...posts: MomentPost[]) => ({ [MOMENTS_KEY]: JSON.stringify(posts) })
 
-function publish(m: Opened, text: string) {
+async function publish(m: Opened, text: string) {
   m.page.openPublish()
   m.page.setPublishText(text)
-  m.page.doPublish()
+  await m.page.doPublish()
 }
 
-function comment(m: Opened, postId: string, text: string) {
+async function comment(m: Opened, postId: string, text: string) {
   m.page.openComment(m.page.state.momentsList.find((p) => p.id === postId)!)
   m.page.setCommentText(text)
-  m.page.sendComment()
+  await m.page.sendComment()
 }
 
 describe('drawing helpers', () => {
@@ -188,10 +188,19 @@ describe('the posting schedule', () => {
   ])('%s: no timers and no requests, and publishing does nothing later', async (_name, store) => {
     const m = openMoments({ ...store, ...feedOf(aiPost('ai_m_1', { comments: [userComment('在吗', NOW - 5 * MIN)] })) })
     expect(vi.getTimerCount()).toBe(0)
-    publish(m, '晚饭吃了火锅')
+    await publish(m, '晚饭吃了火锅')
     await vi.advanceTimersByTimeAsync(4 * HOUR)
     expect(m.sent()).toEqual([])
     expect(m.stored()[0]).toMatchObject({ content: '晚饭吃了火锅', likes: [], aiCommented: false })
+  })
+
+  it('a key saved in another tab while the page is open starts the posts without a new show', async () => {
+    const m = openMoments({ api_config: api({ apiKey: '' }) })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(m.sent()).toEqual([])
+    m.control.writeElsewhere('api_config', api())
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(m.acts()).toEqual(['post'])
   })
 
   it('an unreadable companion list or model record keeps what was read before', async () => {
@@ -290,9 +299,9 @@ describe('answers to the user\'s comments', () => {
     m.control.resetRoutes()
     m.control.route(LLM, () => new Promise((resolve) => (answer = (content) => resolve({ statusCode: 200, data: { choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] } }))))
     await vi.advanceTimersByTimeAsync(2000)
-    publish(m, '新的一天')
+    await publish(m, '新的一天')
     answer('我一直在呀')
-    await settle(10)
+    await settle(40)
     expect(m.stored().map((p) => [p.id, p.comments.map((c) => c.content)])).toEqual([
       [`m_${NOW + 2000}`, []],
       ['ai_m_1', ['在吗', '我一直在呀']],
@@ -311,7 +320,7 @@ describe('answers to the user\'s comments', () => {
     expect(m.page.state.momentsList.map((p) => p.id)).toEqual([`ai_m_${NOW + 3000}`, 'ai_m_1'])
     expect(m.page.state.commentIdx).toBe(1)
     m.page.setCommentText('  好看吗  ')
-    m.page.sendComment()
+    await m.page.sendComment()
     expect(m.stored().map((p) => p.comments.map((c) => c.content))).toEqual([[], ['好看吗']])
     expect(m.stored()[1].comments[0]).toEqual(userComment('好看吗', NOW + 3000))
     expect(m.page.state.commentIdx).toBe(-1)
@@ -319,7 +328,7 @@ describe('answers to the user\'s comments', () => {
 
   it('the check comes 500 ms after a comment, and re-arming replaces the waiting one', async () => {
     const m = openMoments({ [AI_LAST_POST_TIME_KEY]: NOW, ...feedOf(aiPost('ai_m_2'), aiPost('ai_m_1', { comments: [userComment('早', NOW - 3 * MIN)] })) })
-    comment(m, 'ai_m_2', '在吗')
+    await comment(m, 'ai_m_2', '在吗')
     // The show's check (due at 2 s) was replaced by the comment's (500 ms + 2 s).
     await vi.advanceTimersByTimeAsync(2100)
     expect(m.sent()).toEqual([])
@@ -331,16 +340,16 @@ describe('answers to the user\'s comments', () => {
 })
 
 describe('publishing', () => {
-  it('only spaces and no picture: "请输入内容" and nothing added', () => {
+  it('only spaces and no picture: "请输入内容" and nothing added', async () => {
     const m = openMoments()
-    publish(m, '   ')
+    await publish(m, '   ')
     expect(m.control.toasts.at(-1)?.title).toBe('请输入内容')
     expect(m.platform.store.get(MOMENTS_KEY)).toBe('')
   })
 
-  it('a post is stored in front, the panel empties and closes', () => {
+  it('a post is stored in front, the panel empties and closes', async () => {
     const m = openMoments({ user_profile: JSON.stringify({ name: '阿青', nickname: '青青', avatar: '_doc/avatar_cache/me.jpg' }), ...feedOf(aiPost('ai_m_1')) })
-    publish(m, '  晚饭吃了火锅  ')
+    await publish(m, '  晚饭吃了火锅  ')
     expect(m.stored()[0]).toEqual(post(`m_${NOW}`, { name: '青青', avatar: '_doc/avatar_cache/me.jpg', content: '晚饭吃了火锅', isMine: true, aiLiked: false, aiCommented: false }))
     expect(m.page.state).toMatchObject({ showPublish: false, publishText: '', publishImages: [] })
     expect(m.control.toasts.at(-1)?.title).toBe('发布成功')
@@ -365,7 +374,7 @@ describe('publishing', () => {
     await m.page.addPublishImage()
     expect(m.control.toasts.at(-1)?.title).toBe('最多9张')
     m.page.removePublishImage(0)
-    m.page.doPublish()
+    await m.page.doPublish()
     expect(m.stored()[0]).toMatchObject({ content: '', images: images.slice(1) })
   })
 
@@ -381,7 +390,7 @@ describe('publishing', () => {
 
   it('a companion likes and comments 2 to 3 minutes later, also after the page was left and a post published from a new page', async () => {
     const m = openMoments({ [AI_LAST_POST_TIME_KEY]: NOW })
-    publish(m, '第一条')
+    await publish(m, '第一条')
     m.nav.navigateBack()
     expect(m.nav.currentRoute()).not.toBe('pages/moments/moments')
     await vi.advanceTimersByTimeAsync(30_000)
@@ -389,7 +398,7 @@ describe('publishing', () => {
     const second = m.top<MomentsPage>()
     second.openPublish()
     second.setPublishText('第二条')
-    second.doPublish()
+    await second.doPublish()
     m.replies.comment.push('看起来不错呀', '好棒好棒')
     await vi.advanceTimersByTimeAsync(180_000)
     // The first delay found the newer post waiting and took it first; the second took the older one.
@@ -421,9 +430,9 @@ describe('publishing', () => {
       held.push(answer)
       if (held.length === 2) for (const release of held) release()
     }))
-    publish(m, '第一条')
+    await publish(m, '第一条')
     await vi.advanceTimersByTimeAsync(50_000)
-    publish(m, '第二条')
+    await publish(m, '第二条')
     await vi.advanceTimersByTimeAsync(240_000)
     expect(m.sent()).toHaveLength(2)
     expect(m.stored().map((p) => [p.content, p.likes, p.comments.map((c) => c.content)])).toEqual(expected)
@@ -433,7 +442,7 @@ describe('publishing', () => {
     const m = openMoments({ [AI_LAST_POST_TIME_KEY]: NOW })
     m.control.pickPictures([{ path: '_tmp/x.jpg', size: 1, name: 'x.jpg' }])
     await m.page.addPublishImage()
-    m.page.doPublish()
+    await m.page.doPublish()
     m.replies.comment.push(' 好 ')
     await vi.advanceTimersByTimeAsync(180_000)
     expect(JSON.stringify(m.sent()[0].data)).toContain('「分享了一张图片」')
@@ -442,17 +451,17 @@ describe('publishing', () => {
 })
 
 describe('likes, comments and the popup', () => {
-  it('liking toggles, and a renamed user is offered "赞" again', () => {
+  it('liking toggles, and a renamed user is offered "赞" again', async () => {
     const m = openMoments({ user_profile: JSON.stringify({ name: '阿青' }), ...feedOf(aiPost('ai_m_1')) })
     const first = () => m.page.state.momentsList[0]
     m.page.toggleAction(first())
     expect(m.page.state.actionIdx).toBe(0)
-    m.page.doLike(first())
+    await m.page.doLike(first())
     expect(m.page.state.actionIdx).toBe(-1)
     expect(m.stored()[0].likes).toEqual(['阿青'])
     expect(m.page.likeLabel(first())).toBe('取消')
-    m.page.doLike(first())
-    m.page.doLike(first())
+    await m.page.doLike(first())
+    await m.page.doLike(first())
     m.platform.store.set('user_profile', JSON.stringify({ name: '阿青', nickname: '青' }))
     m.page.onHide()
     m.page.onShow()
@@ -468,7 +477,7 @@ describe('likes, comments and the popup', () => {
     m.replies.post.push('今天去爬山了')
     await vi.advanceTimersByTimeAsync(3000)
     expect(m.page.state.actionIdx).toBe(2)
-    m.page.doLike(m.page.state.momentsList[m.page.state.actionIdx])
+    await m.page.doLike(m.page.state.momentsList[m.page.state.actionIdx])
     expect(m.stored().map((p) => p.likes.length)).toEqual([0, 0, 1])
   })
 
@@ -481,7 +490,7 @@ describe('likes, comments and the popup', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(m.page.state.commentFocus).toBe(1)
     m.page.setCommentText('   ')
-    m.page.sendComment()
+    await m.page.sendComment()
     expect(m.stored()[0].comments).toEqual([])
     expect(m.page.state.commentIdx).toBe(0)
   })
@@ -503,17 +512,50 @@ describe('likes, comments and the popup', () => {
   })
 })
 
+describe('other tabs and refused writes', () => {
+  it('a comment and a like another tab stored while the user commented are kept, and shown at once', async () => {
+    const m = openMoments({ [AI_LAST_POST_TIME_KEY]: NOW, ...feedOf(aiPost('ai_m_1')) })
+    const elsewhere = aiPost('ai_m_1', { likes: ['别的标签页'], comments: [userComment('那边的评论', NOW - 1000)] })
+    m.page.openComment(m.page.state.momentsList[0])
+    m.page.setCommentText('这边的评论')
+    const sending = m.page.sendComment()
+    m.control.writeElsewhere(MOMENTS_KEY, JSON.stringify([elsewhere]))
+    await sending
+    expect(m.stored()[0]).toMatchObject({ likes: ['别的标签页'], comments: [{ content: '那边的评论' }, { content: '这边的评论' }] })
+    expect(m.page.state.momentsList).toEqual(m.stored())
+    m.control.writeElsewhere(MOMENTS_KEY, JSON.stringify([aiPost('ai_m_2'), ...m.stored()]))
+    expect(m.page.state.momentsList.map((p) => p.id)).toEqual(['ai_m_2', 'ai_m_1'])
+  })
+
+  it('a refused post, comment or like says why, shows no success and keeps what the user typed', async () => {
+    const m = openMoments({ [AI_LAST_POST_TIME_KEY]: NOW, ...feedOf(aiPost('ai_m_1')) })
+    m.control.refuseWrites = true
+    await publish(m, '晚饭吃了火锅')
+    expect(m.page.state).toMatchObject({ showPublish: true, publishText: '晚饭吃了火锅', saving: false })
+    m.page.openComment(m.page.state.momentsList[0])
+    m.page.setCommentText('好热')
+    await m.page.sendComment()
+    expect(m.page.state).toMatchObject({ commentPostId: 'ai_m_1', commentText: '好热' })
+    await m.page.doLike(m.page.state.momentsList[0])
+    expect(m.control.toasts.map((t) => t.title)).toEqual([STORAGE_FULL_TEXT, STORAGE_FULL_TEXT, STORAGE_FULL_TEXT])
+    expect(m.stored()).toEqual([aiPost('ai_m_1')])
+    // Nothing was published, so no companion comes to like it.
+    await vi.advanceTimersByTimeAsync(200_000)
+    expect(m.sent()).toEqual([])
+  })
+})
+
 describe('two live moments pages', () => {
   it('a page shown again, or told by the other, reads what the other stored', async () => {
     const m = openMoments({ [AI_LAST_POST_TIME_KEY]: NOW, ...feedOf(aiPost('ai_m_1')) })
     const first = m.page
     m.nav.navigateTo('/pages/moments/moments')
     const second = m.top<MomentsPage>()
-    second.doLike(second.state.momentsList[0])
+    await second.doLike(second.state.momentsList[0])
     // The first lies hidden under the second; what it stores reaches the second at once.
     first.openPublish()
     first.setPublishText('下面那页发的')
-    first.doPublish()
+    await first.doPublish()
     expect(second.state.momentsList.map((p) => p.id)).toEqual([`m_${NOW}`, 'ai_m_1'])
     expect(first.state.momentsList[1].likes).toEqual(['我'])
     m.nav.navigateBack()

@@ -10,8 +10,10 @@
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
+import { storageFailureText } from '../../platform/types'
+import { onApiConfigChange } from '../../common/ai/api-config'
 import type { Companion } from '../../common/records/companions'
-import { commentKey, type MomentComment, type MomentPost } from '../../common/records/moments'
+import { commentKey, type MomentChange, type MomentComment, type MomentPost } from '../../common/records/moments'
 import { loadUserProfile, parseUserProfile, profileDisplayName, updateUserProfile, USER_PROFILE_KEY } from '../../common/records/user-profile'
 import { staticAddress } from '../../common/static-address'
 import { copyPicture, pickOnePicture, PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
@@ -35,7 +37,7 @@ export const DELETE_COLOR = '#FF3B30'
 export const POSTS_PER_PAGE = 20
 
 export function createMomentsPage(ctx: PageContext) {
-  const { platform, app, nav } = ctx
+  const { platform, nav } = ctx
   const { store, ui } = platform
 
   const state = reactive({
@@ -55,6 +57,8 @@ export function createMomentsPage(ctx: PageContext) {
     commentFocus: 0,
     actionIdx: -1,
     actionPostId: '',
+    /** A post, comment, like or deletion of the user is on its way to disk: a second tap waits for it. */
+    saving: false,
     ...initialChip(),
     statusBarHeight: 20,
     /** Posts drawn so far: a long feed is drawn a page at a time as the list scrolls. */
@@ -75,9 +79,25 @@ export function createMomentsPage(ctx: PageContext) {
     }
   }
 
-  const feed = createFeed({ store, app, state, onReplaced: placeOpenPanels })
+  const feed = createFeed({ store, state, onReplaced: placeOpenPanels })
   const acts = createCompanionActs({ platform, state, feed })
   const chip = createWeatherChip({ platform, state })
+
+  /**
+   * One change the user made; resolves with true once it is on disk (false when its post or comment
+   * is gone), null when the write was refused (the cause is toasted, the input kept).
+   */
+  async function userChange(change: MomentChange): Promise<boolean | null> {
+    state.saving = true
+    try {
+      return await feed.apply(change)
+    } catch (error) {
+      ui.showToast({ title: storageFailureText(error), icon: 'none' })
+      return null
+    } finally {
+      state.saving = false
+    }
+  }
 
   function pictureUrl(path: string): string {
     if (!path) return ''
@@ -88,6 +108,8 @@ export function createMomentsPage(ctx: PageContext) {
     return `moment_${Date.now()}_${index}.jpg`
   }
 
+  let shown = false
+  let stopHearingApi = () => {}
   const page = {
     state,
     /** The left-edge swipe goes back; the page draws no back control of its own. */
@@ -101,21 +123,31 @@ export function createMomentsPage(ctx: PageContext) {
       page.loadMoments()
       void chip.refreshWeather()
       acts.scheduleAiPosts()
+      // A key saved meanwhile (here or in another tab) starts the companions' posts without a new show.
+      stopHearingApi = onApiConfigChange(platform, () => {
+        const had = acts.hasApiKey()
+        acts.loadAiSettings()
+        if (shown && !had && acts.hasApiKey()) acts.scheduleAiPosts()
+      })
     },
 
     onShow(): void {
+      shown = true
       page.loadUserProfile()
       acts.loadAiSettings()
-      feed.reloadIfMoved()
+      feed.load()
       acts.scheduleAiPosts()
       acts.checkPendingReplies()
     },
 
     onHide(): void {
+      shown = false
       acts.clearTimers()
     },
 
     onUnload(): void {
+      shown = false
+      stopHearingApi()
       acts.clearTimers()
       feed.unwatch()
     },
@@ -154,14 +186,15 @@ export function createMomentsPage(ctx: PageContext) {
       return state.publishText.trim() !== '' || state.publishImages.length > 0
     },
 
-    doPublish(): void {
+    async doPublish(): Promise<void> {
+      if (state.saving) return
       const content = state.publishText.trim()
       if (!content && state.publishImages.length === 0) {
         ui.showToast({ title: '请输入内容', icon: 'none' })
         return
       }
       const now = Date.now()
-      feed.apply({
+      const stored = await userChange({
         kind: 'add-post',
         post: {
           id: `m_${now}`,
@@ -178,6 +211,8 @@ export function createMomentsPage(ctx: PageContext) {
           aiCommented: false,
         },
       })
+      // Refused: the panel stays open with the text and the pictures.
+      if (!stored) return
       state.publishText = ''
       state.publishImages = []
       state.showPublish = false
@@ -229,9 +264,10 @@ export function createMomentsPage(ctx: PageContext) {
       return post.likes.includes(state.userName) ? '取消' : '赞'
     },
 
-    doLike(post: MomentPost): void {
+    async doLike(post: MomentPost): Promise<void> {
       page.closeAction()
-      feed.apply({ kind: 'toggle-like', postId: post.id, name: state.userName })
+      if (state.saving) return
+      await userChange({ kind: 'toggle-like', postId: post.id, name: state.userName })
     },
 
     openComment(post: MomentPost): void {
@@ -252,12 +288,13 @@ export function createMomentsPage(ctx: PageContext) {
       state.commentPostId = ''
     },
 
-    sendComment(): void {
+    async sendComment(): Promise<void> {
       const content = state.commentText.trim()
       const postId = state.commentPostId
-      if (!content || !postId) return
+      if (!content || !postId || state.saving) return
       const comment: MomentComment = { name: state.userName, content, time: Date.now(), isAI: false, _replied: false }
-      feed.apply({ kind: 'add-comment', postId, comment })
+      // Refused: the bar stays open with the text.
+      if ((await userChange({ kind: 'add-comment', postId, comment })) === null) return
       state.commentText = ''
       page.closeComment()
       setTimeout(() => acts.checkPendingReplies(), COMMENT_REPLY_CHECK_DELAY_MS)
@@ -270,7 +307,7 @@ export function createMomentsPage(ctx: PageContext) {
       }
       const answer = await ui.showModal({ title: '删除评论', content: '确定删除？', confirmText: '删除', confirmColor: DELETE_COLOR })
       if (!answer.confirm) return
-      feed.apply({ kind: 'remove-comment', postId: post.id, comment: commentKey(comment) })
+      await userChange({ kind: 'remove-comment', postId: post.id, comment: commentKey(comment) })
     },
 
     // Cover --------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import { NOTES_KEY, loadNotes, noteTimeText, type NotesPage } from './notes'
 
 const NOW = new Date(2024, 2, 7, 9, 5).getTime()
@@ -11,11 +11,11 @@ function openNotes(store: Record<string, StoredValue> = {}) {
   const app = startHeadlessApp({ store: { privacy_agreed: true, ...store } })
   app.nav.navigateTo('/pages/notes/notes')
   const page = app.top<NotesPage>()
-  const write = (title: string, content: string, index = -1) => {
+  const write = async (title: string, content: string, index = -1) => {
     page.openEditor(index)
     page.setTitle(title)
     page.setContent(content)
-    page.saveNote()
+    await page.saveNote()
   }
   const toasts = () => app.control.toasts.map((t) => t.title)
   return { ...app, page, write, toasts, stored: () => loadNotes(app.platform.store) }
@@ -27,12 +27,12 @@ describe('notes', () => {
     expect(noteTimeText(new Date(2024, 10, 23, 18, 40).getTime())).toBe('11/23 18:40')
   })
 
-  it('puts a new note first, edits in place and counts in the bar', () => {
+  it('puts a new note first, edits in place and counts in the bar', async () => {
     const { page, write, toasts, stored } = openNotes()
     expect(page.title()).toBe('备忘录(0)')
-    write(' 买菜 ', '  ')
+    await write(' 买菜 ', '  ')
     vi.advanceTimersByTime(60_000)
-    write('', '周五开会')
+    await write('', '周五开会')
     expect(stored().map((n) => [n.title, n.content])).toEqual([
       ['', '周五开会'],
       ['买菜', ''],
@@ -40,24 +40,24 @@ describe('notes', () => {
     expect(stored()[1]).toMatchObject({ id: `n_${NOW}`, time: NOW, timeStr: '3/7 09:05' })
     expect(page.title()).toBe('备忘录(2)')
     vi.advanceTimersByTime(60_000)
-    write('买菜和水果', '苹果', 1)
+    await write('买菜和水果', '苹果', 1)
     expect(stored().map((n) => n.title)).toEqual(['', '买菜和水果'])
     expect(stored()[1]).toMatchObject({ id: `n_${NOW}`, content: '苹果', timeStr: '3/7 09:07' })
     expect(toasts()).toEqual(['已保存', '已保存', '已保存'])
     expect(page.state.showEditor).toBe(false)
   })
 
-  it('refuses a note of spaces only and keeps the editor open', () => {
+  it('refuses a note of spaces only and keeps the editor open', async () => {
     const { page, write, toasts, platform } = openNotes()
-    write('   ', ' \n ')
+    await write('   ', ' \n ')
     expect(toasts()).toEqual(['请输入内容'])
     expect(page.state.showEditor).toBe(true)
     expect(platform.store.get(NOTES_KEY)).toBe('')
   })
 
-  it('closes by the mask without saving', () => {
+  it('closes by the mask without saving', async () => {
     const { page, write, stored } = openNotes()
-    write('原来', '内容')
+    await write('原来', '内容')
     page.openEditor(0)
     page.setTitle('改了')
     page.closeEditor()
@@ -67,8 +67,8 @@ describe('notes', () => {
 
   it('deletes after the red confirmation, and keeps the note on cancel', async () => {
     const { page, write, stored, control, toasts } = openNotes()
-    write('一', '')
-    write('二', '')
+    await write('一', '')
+    await write('二', '')
     page.openEditor(1)
     control.answerModals(false)
     await page.deleteNote()
@@ -82,18 +82,46 @@ describe('notes', () => {
     expect(toasts().at(-1)).toBe('已删除')
   })
 
-  it('reads an unreadable list as empty and keeps a long note whole', () => {
+  it('reads an unreadable list as empty and keeps a long note whole', async () => {
     const { page, write, stored } = openNotes({ [NOTES_KEY]: '{oops' })
     expect(page.state.notes).toEqual([])
-    write('', 'x'.repeat(100_000))
+    await write('', 'x'.repeat(100_000))
     expect(stored()[0].content).toHaveLength(100_000)
   })
 
-  it('keeps a note another tab saved meanwhile', () => {
+  it('keeps a note another tab saved meanwhile', async () => {
     const { write, platform, stored } = openNotes()
-    write('mine', '')
+    await write('mine', '')
     platform.store.set(NOTES_KEY, JSON.stringify([{ id: 'n_1', title: 'other tab', content: '', time: 1, timeStr: '1/1 08:00' }, ...stored()]))
-    write('again', '')
+    await write('again', '')
     expect(stored().map((n) => n.title)).toEqual(['again', 'other tab', 'mine'])
+  })
+
+  it('a note another tab saves between the tap and the change is kept, and shows at once', async () => {
+    const { page, platform, control, stored } = openNotes()
+    const other = { id: 'n_1', title: 'other tab', content: '', time: 1, timeStr: '1/1 08:00' }
+    page.openEditor()
+    page.setTitle('mine')
+    const saving = page.saveNote()
+    control.writeElsewhere(NOTES_KEY, JSON.stringify([other]))
+    await saving
+    expect(stored().map((n) => n.title)).toEqual(['mine', 'other tab'])
+    control.writeElsewhere(NOTES_KEY, JSON.stringify(stored().slice(1)))
+    expect(page.state.notes.map((n) => n.title)).toEqual(['other tab'])
+    expect(platform.store.get(NOTES_KEY)).toBe(JSON.stringify([other]))
+  })
+
+  it('a refused save or delete says why, shows no success and keeps the editor and its text', async () => {
+    const { page, write, control, toasts, stored } = openNotes()
+    await write('一', '内容')
+    control.refuseWrites = true
+    page.openEditor(0)
+    page.setContent('改过的内容')
+    await page.saveNote()
+    expect(page.state).toMatchObject({ showEditor: true, editIndex: 0, editContent: '改过的内容', busy: false })
+    await page.deleteNote()
+    expect(toasts()).toEqual(['已保存', STORAGE_FULL_TEXT, STORAGE_FULL_TEXT])
+    expect(page.state.showEditor).toBe(true)
+    expect(stored().map((n) => n.content)).toEqual(['内容'])
   })
 })

@@ -1,11 +1,13 @@
 /**
- * The user's notes (`user_notes`): a list, newest first, edited in a sheet. Every save and delete
- * applies its change by id to the list as stored now, so a second tab's save is never written over.
+ * The user's notes (`user_notes`): a list, newest first, edited in a sheet. Every save and delete is
+ * a change of the list's handle, applied by id to the list as stored (a second tab's save is never
+ * written over), and "已保存" or "已删除" comes once it is on disk.
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import type { Store } from '../../platform/types'
-import { decodeStored, isPlainObject, numberOr, textOr, writeJson } from '../../common/records/stored'
+import { storageFailureText, type Store } from '../../platform/types'
+import { decodeStored, isPlainObject, numberOr, textOr } from '../../common/records/stored'
+import { changeRecords, trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 
 export const NOTES_KEY = 'user_notes'
 
@@ -36,8 +38,9 @@ export function loadNotes(store: Store): UserNote[] {
   return parseNotes(store.get(NOTES_KEY))
 }
 
-function saveNotes(store: Store, notes: readonly UserNote[]): void {
-  writeJson(store, NOTES_KEY, notes)
+/** The handle of the notes. */
+export function notesRecord(store: Store): TrackedRecord<UserNote[]> {
+  return trackedRecord(store, NOTES_KEY, parseNotes)
 }
 
 /** Month/day unpadded, hours:minutes padded: "3/7 09:05". */
@@ -61,16 +64,44 @@ export function createNotesPage(ctx: PageContext) {
     editTitle: '',
     editContent: '',
     statusBarHeight: 20,
-    /** A delete dialog is up. */
+    /** A delete dialog is up, or a change is on its way to disk. */
     busy: false,
   })
   let editId = ''
+  const record = notesRecord(store)
+  let stopFollowing: (() => void) | null = null
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const close = () => {
     state.showEditor = false
     state.editIndex = -1
     editId = ''
+  }
+
+  /** Shows a value of the record (the handle's shared one, copied); the open editor follows its note. */
+  function show(notes: readonly UserNote[]) {
+    state.notes = notes.map((n) => ({ ...n }))
+    if (state.showEditor && editId) {
+      const at = state.notes.findIndex((n) => n.id === editId)
+      // A note deleted in another tab meanwhile is saved as a new one.
+      state.editIndex = at
+      if (at < 0) editId = ''
+    }
+  }
+
+  /** One change of the notes; true once on disk (and shown), false when refused (the cause toasted). */
+  async function commit(run: () => Promise<unknown>): Promise<boolean> {
+    state.busy = true
+    try {
+      await run()
+      show(record.get())
+      return true
+    } catch (error) {
+      toast(storageFailureText(error))
+      return false
+    } finally {
+      state.busy = false
+    }
   }
 
   const page = {
@@ -82,7 +113,13 @@ export function createNotesPage(ctx: PageContext) {
 
     onLoad() {
       state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight || 20
-      state.notes = loadNotes(store)
+      show(record.get())
+      stopFollowing = record.onChange(show)
+    },
+
+    onUnload() {
+      stopFollowing?.()
+      stopFollowing = null
     },
 
     back() {
@@ -111,23 +148,28 @@ export function createNotesPage(ctx: PageContext) {
       close()
     },
 
-    saveNote() {
+    async saveNote(): Promise<void> {
+      if (state.busy) return
       const title = state.editTitle.trim()
       const content = state.editContent.trim()
       if (!title && !content) return toast('请输入内容')
       const now = Date.now()
       const fields = { title, content, time: now, timeStr: noteTimeText(now) }
-      const list = loadNotes(store)
-      const at = editId ? list.findIndex((n) => n.id === editId) : -1
-      if (at >= 0) list[at] = { ...list[at], ...fields }
-      else {
-        // Two notes made within one millisecond would share an id, and a delete would take both.
-        let created = now
-        while (list.some((n) => n.id === `n_${created}`)) created++
-        list.unshift({ id: `n_${created}`, ...fields })
-      }
-      saveNotes(store, list)
-      state.notes = list
+      const id = editId
+      const saved = await commit(() =>
+        record.change((list) => {
+          const at = id ? list.findIndex((n) => n.id === id) : -1
+          if (at >= 0) list[at] = { ...list[at], ...fields }
+          else {
+            // Two notes made within one millisecond would share an id, and a delete would take both.
+            let created = now
+            while (list.some((n) => n.id === `n_${created}`)) created++
+            list.unshift({ id: `n_${created}`, ...fields })
+          }
+        }),
+      )
+      // Refused: the editor stays open with the text.
+      if (!saved) return
       close()
       toast('已保存')
     },
@@ -135,18 +177,25 @@ export function createNotesPage(ctx: PageContext) {
     async deleteNote(): Promise<void> {
       if (state.editIndex < 0 || state.busy) return
       state.busy = true
+      let answer: { confirm: boolean }
       try {
-        const answer = await ui.showModal({ title: '删除', content: '确定删除这条备忘录？', confirmText: '删除', confirmColor: DELETE_COLOR })
-        if (!answer.confirm) return
-        const id = editId
-        const list = loadNotes(store).filter((n) => n.id !== id)
-        saveNotes(store, list)
-        state.notes = list
-        close()
-        toast('已删除')
+        answer = await ui.showModal({ title: '删除', content: '确定删除这条备忘录？', confirmText: '删除', confirmColor: DELETE_COLOR })
       } finally {
         state.busy = false
       }
+      if (!answer.confirm) return
+      const id = editId
+      const deleted = await commit(() =>
+        changeRecords([record], (tx) => {
+          const list = tx.get(record)
+          const kept = list.filter((n) => n.id !== id)
+          // Deleted in another tab meanwhile: nothing to write.
+          if (kept.length !== list.length) tx.set(record, kept)
+        }),
+      )
+      if (!deleted) return
+      close()
+      toast('已删除')
     },
   }
   return page

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startHeadlessApp } from '../../testing'
 import type { StoredValue } from '../../platform/types'
 import { PICTURE_REFUSED_TOAST } from '../../common/avatar-copy'
-import { SAVE_FAILED_TOAST } from '../../common/editing'
+import { STORAGE_FULL_TEXT } from '../../platform/types'
 import type { ProfilePage } from './profile'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00+08:00') }))
@@ -112,13 +112,29 @@ describe('saving', () => {
     expect(app.platform.store.get('user_profile')).toMatchObject({ name: '再来' })
   })
 
-  it('says so when the store refuses the write', async () => {
-    const { page, control, kit } = openProfile()
+  it('a refused write says its cause, never "保存成功", keeps the form and can be tried again', async () => {
+    const { page, control, kit, platform } = openProfile({ user_profile: full })
+    page.setName('新名字')
     control.refuseWrites = true
     await page.save()
-    expect(control.toasts).toEqual([{ title: SAVE_FAILED_TOAST, icon: 'none' }])
+    expect(control.toasts).toEqual([{ title: STORAGE_FULL_TEXT, icon: 'none' }])
+    expect(page.state.form.name).toBe('新名字')
+    expect(platform.store.get('user_profile')).toEqual(full)
     vi.advanceTimersByTime(800)
     expect(kit.top()?.route.path).toBe('pages/profile/profile')
+    control.refuseWrites = false
+    await page.save()
+    expect(control.toasts.at(-1)).toEqual({ title: '保存成功', icon: 'success' })
+  })
+
+  it('keeps the cover the moments page set in another tab while the profile was open', async () => {
+    const { page, control, platform } = openProfile({ user_profile: full })
+    control.writeElsewhere('user_profile', JSON.stringify({ ...full, coverBg: '_doc/cover/new.jpg' }))
+    page.setName('新名字')
+    const saving = page.save()
+    expect(control.toasts).toEqual([])
+    await saving
+    expect(platform.store.get('user_profile')).toEqual({ ...full, name: '新名字', coverBg: '_doc/cover/new.jpg' })
   })
 })
 

@@ -5,15 +5,18 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
 import { staticAddress } from '../../common/static-address'
-import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_AVATAR_CACHE_KEY, loadUserProfile, updateUserProfile } from '../../common/records/user-profile'
+import { storageFailureText } from '../../platform/types'
+import { DEFAULT_PROFILE_AVATAR, DEFAULT_USER_NAME, USER_AVATAR_CACHE_KEY, patchUserProfile, readUserProfile, userProfileRecord } from '../../common/records/user-profile'
+import { changeRecords } from '../../common/records/tracked'
 import { AVATAR_FOLDER, avatarFileName, copyPicture, createAvatarChoice } from '../../common/avatar-copy'
-import { clipUnits, RETURN_DELAY, SAVE_FAILED_TOAST } from '../../common/editing'
+import { clipUnits, RETURN_DELAY } from '../../common/editing'
 
 export const PROFILE_NAME_LIMIT = 12
 
 export function createProfilePage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store, ui } = platform
+  const profile = userProfileRecord(store)
 
   const state = reactive({
     form: { name: '', avatar: '' },
@@ -33,9 +36,9 @@ export function createProfilePage(ctx: PageContext) {
     state,
 
     onLoad() {
-      const profile = loadUserProfile(store)
-      state.form.name = profile.name || DEFAULT_USER_NAME
-      state.form.avatar = profile.avatar || ''
+      const stored = readUserProfile(profile.get())
+      state.form.name = stored.name || DEFAULT_USER_NAME
+      state.form.avatar = stored.avatar || ''
     },
 
     onUnload() {
@@ -85,13 +88,21 @@ export function createProfilePage(ctx: PageContext) {
       }
       const avatarPath = state.form.avatar
       try {
-        // Cover, nickname, signature and any other stored field stay as they are.
-        updateUserProfile(store, { name, avatar: avatarPath })
-        if (avatarPath) store.set(USER_AVATAR_CACHE_KEY, avatarPath)
+        // One change of the freshest profile: the cover another page or tab set, nickname, signature
+        // and any other stored field stay as they are; the avatar path beside it.
+        await changeRecords(
+          [profile],
+          (tx) => {
+            tx.set(profile, patchUserProfile(tx.get(profile), { name, avatar: avatarPath }))
+            if (avatarPath) tx.raw.set(USER_AVATAR_CACHE_KEY, avatarPath)
+          },
+          [USER_AVATAR_CACHE_KEY],
+        )
       } catch (error) {
+        // Refused: the form stays as typed, and "保存" can be tapped again.
         platform.log.warn('profile save failed', String(error))
         state.saving = false
-        ui.showToast({ title: SAVE_FAILED_TOAST, icon: 'none' })
+        ui.showToast({ title: storageFailureText(error), icon: 'none' })
         return
       }
       ui.showToast({ title: '保存成功', icon: 'success' })

@@ -1,24 +1,27 @@
 /**
  * The red-packet page: one packet for the companion whose chat opened it. The amount is paid once
  * by the payment rule, the user's red-packet message goes straight into the companion's stored
- * messages, and a `PendingRedPacket` tells the chat page below to ask the companion to react.
+ * messages, and a `PendingRedPacket` tells the chat page below to ask the companion to react: the
+ * three in one change, so a packet is never paid without its message nor sent unpaid, and the
+ * success panel shows only once it is on disk.
  */
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
+import { storageFailureText } from '../../platform/types'
 import { readCompanions } from '../../common/records/companions'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
-import { writePendingRedPacket } from '../../common/records/handoff-records'
+import { messagesKey, type ChatMessage } from '../../common/records/chat-messages'
+import { pendingRedPacketRecord } from '../../common/records/handoff-records'
 import {
   BALANCE_METHOD,
+  bankCardsRecord,
   cardMethod,
   centsText,
-  chargePayment,
   cutAmountInput,
   lastFour,
-  loadBankCards,
-  loadWallet as readStoredWallet,
   methodCardIndex,
+  payWith,
   typedCents,
+  walletRecord,
   type BankCard,
 } from '../../common/records/money'
 
@@ -58,6 +61,8 @@ export function createRedPacketPage(ctx: PageContext) {
     resultOk: false,
     resultTitle: '',
     resultSub: '',
+    /** A payment is being written: a second tap meanwhile does nothing. */
+    paying: false,
   })
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
@@ -83,8 +88,8 @@ export function createRedPacketPage(ctx: PageContext) {
     },
 
     loadWallet() {
-      state.balance = readStoredWallet(store).balance
-      state.bankCards = loadBankCards(store)
+      state.balance = walletRecord(store).get().balance
+      state.bankCards = bankCardsRecord(store).get()
     },
 
     // ------------------------------------------------------------------ the form
@@ -149,9 +154,9 @@ export function createRedPacketPage(ctx: PageContext) {
       return `**** ${lastFour(card.cardNo)} · ¥${card.points || 0}`
     },
 
-    doConfirmPay() {
-      // A second tap after the sheet closed pays nothing.
-      if (!state.showPaySheet) return
+    async doConfirmPay(): Promise<void> {
+      // A second tap after the sheet closed, or while the payment is being written, pays nothing.
+      if (!state.showPaySheet || state.paying) return
       if (!state.payMethod) return toast('请选择支付方式')
       if (!canReachCompanion()) {
         state.showPaySheet = false
@@ -162,48 +167,60 @@ export function createRedPacketPage(ctx: PageContext) {
       const index = methodCardIndex(state.payMethod) ?? -1
       const card = index >= 0 ? state.bankCards[index] : undefined
       if (index >= 0 && !card) return toast('银行卡不存在')
-      const outcome = chargePayment(store, state.payMethod, amount, card ? { cardNo: card.cardNo } : {})
-      if (outcome === 'no-card') {
+      state.paying = true
+      try {
+        const paid = await page.doSendRedPacket(card)
         page.loadWallet()
-        return toast('银行卡不存在')
+        if (paid === 'no-card') return toast('银行卡不存在')
+        state.showPaySheet = false
+        if (paid === 'balance-low') return page.showResultPanel(false, '余额不足', `当前余额 ¥${state.balance}，无法支付 ¥${amount}`)
+        if (paid === 'points-low') {
+          const now = state.bankCards[index] ?? (card as BankCard)
+          return page.showResultPanel(false, '积分不足', `${now.bankName} 积分 ${now.points || 0}，无法支付 ¥${amount}`)
+        }
+        page.showResultPanel(true, '红包已发送', `¥${amount} 已发给 ${state.aiName}`)
+      } catch (error) {
+        // Nothing was paid or sent; the sheet stays for another try.
+        toast(storageFailureText(error))
+      } finally {
+        state.paying = false
       }
-      state.showPaySheet = false
-      if (outcome === 'balance-low') {
-        page.loadWallet()
-        return page.showResultPanel(false, '余额不足', `当前余额 ¥${state.balance}，无法支付 ¥${amount}`)
-      }
-      if (outcome === 'points-low') {
-        const shown = card as BankCard
-        page.loadWallet()
-        const now = state.bankCards[index] ?? shown
-        return page.showResultPanel(false, '积分不足', `${now.bankName} 积分 ${now.points || 0}，无法支付 ¥${amount}`)
-      }
-      page.loadWallet()
-      page.doSendRedPacket()
     },
 
     // ------------------------------------------------------------------ sending and the result
 
-    doSendRedPacket() {
+    /**
+     * The charge, the message and the hand-off in one change; answers how the charge went ("paid"
+     * once all three are on disk).
+     */
+    async doSendRedPacket(card?: BankCard): Promise<'paid' | 'balance-low' | 'points-low' | 'no-card'> {
       const amount = page.displayAmount()
       const note = page.noteText()
-      const time = Date.now()
-      const msg: ChatMessage = {
-        id: `m_rp_${time}`,
-        role: 'user',
-        type: 'redpacket',
-        content: `[红包] ¥${amount} ${note}`,
-        amount,
-        note,
-        status: 'pending',
-        time,
-      }
-      // The chat below re-reads its list by revision when it is shown again.
-      const list = readMessages(store, state.aiId)
-      list.push(msg)
-      writeMessages(store, state.aiId, list)
-      writePendingRedPacket(store, { aiId: state.aiId, amount, note, msgId: msg.id, time })
-      page.showResultPanel(true, '红包已发送', `¥${amount} 已发给 ${state.aiName}`)
+      const aiId = state.aiId
+      const handoff = pendingRedPacketRecord(store)
+      const paid = await payWith(
+        store,
+        { method: state.payMethod, amount, ...(card ? { cardNo: card.cardNo } : {}) },
+        [handoff],
+        (tx) => {
+          const time = Date.now()
+          const msg: ChatMessage = {
+            id: `m_rp_${time}`,
+            role: 'user',
+            type: 'redpacket',
+            content: `[红包] ¥${amount} ${note}`,
+            amount,
+            note,
+            status: 'pending',
+            time,
+          }
+          // The chat below reads its list again when it is shown.
+          tx.raw.append(messagesKey(aiId), [msg])
+          tx.set(handoff, { aiId, amount, note, msgId: msg.id, time })
+        },
+        [messagesKey(aiId)],
+      )
+      return paid.outcome
     },
 
     showResultPanel(ok: boolean, title: string, sub: string) {

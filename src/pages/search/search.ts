@@ -1,17 +1,19 @@
 /**
  * 搜一搜: searches the companions, the moments feed and every companion's messages as the user
- * types, keeps the last 20 keywords (`search_history`, written only here) and offers quick entries.
- * Each search reads the stores afresh; a list whose store revision has not moved is not decoded again.
+ * types, keeps the last 20 keywords (`search_history`, written only here, through its handle) and
+ * offers quick entries. Each search reads the stores as they are now: the companions and the feed
+ * through their handles, the messages through a lower-cased index kept until their key is written.
  */
 import { reactive } from 'vue'
 import type { PageContext } from '../../kit/types'
-import type { Store } from '../../platform/types'
+import { storageFailureText, type Store } from '../../platform/types'
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import { staticAddress } from '../../common/static-address'
-import { createRevisionCache, decodeStored, isPlainObject, writeJson } from '../../common/records/stored'
-import { COMPANIONS_KEY, parseCompanions, type Companion } from '../../common/records/companions'
+import { createRevisionCache, decodeStored, isPlainObject } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
+import { companionsRecord, type Companion } from '../../common/records/companions'
 import { MESSAGES_PREFIX } from '../../common/records/chat-messages'
-import { MOMENTS_KEY, readMoments } from '../../common/records/moments'
+import { momentsRecord } from '../../common/records/moments'
 import { openCompanionChat } from '../../common/companion-query'
 import { launchXiujianAndroid, launchXiujianIos } from '../../common/persona-library'
 
@@ -95,44 +97,85 @@ export function parseHistory(raw: unknown): string[] {
   return Array.isArray(decoded) ? decoded.filter((k): k is string => typeof k === 'string').slice(0, HISTORY_LIMIT) : []
 }
 
-/** The keyword first, its older copies gone, at most 20; stored and returned. */
-export function addToHistory(store: Store, history: readonly string[], keyword: string): string[] {
-  const list = [keyword, ...history.filter((k) => k !== keyword)].slice(0, HISTORY_LIMIT)
-  writeJson(store, HISTORY_KEY, list)
-  return list
+/** The handle of the search history (`search_history`). */
+export function searchHistoryRecord(store: Store): TrackedRecord<string[]> {
+  return trackedRecord(store, HISTORY_KEY, parseHistory)
 }
 
-/** A message as search needs it, its text lower-cased once per stored revision. */
-interface SearchableMessage {
-  content: string
-  lower: string
-  role: string
-  time: number
+/** The keyword first, its older copies gone, at most 20. */
+export function withKeyword(history: readonly string[], keyword: string): string[] {
+  return [keyword, ...history.filter((k) => k !== keyword)].slice(0, HISTORY_LIMIT)
 }
 
-function readSearchableMessages(raw: unknown): SearchableMessage[] {
-  const decoded = decodeStored(raw)
-  if (!Array.isArray(decoded)) return []
-  const out: SearchableMessage[] = []
-  for (const m of decoded) {
-    if (!isPlainObject(m)) continue
-    const content = typeof m.content === 'string' ? m.content : m.content === undefined || m.content === null ? '' : String(m.content)
-    const time = typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Number(m.time) || 0
-    const role = m.role === 'user' || m.role === 'system' ? m.role : 'ai'
-    out.push({ content, lower: content.toLowerCase(), role, time })
+/**
+ * A chat as search needs it: the stored entries and, beside them, each entry's text lower-cased once
+ * per stored revision (only a match is turned into a result).
+ */
+interface SearchableChat {
+  entries: unknown[]
+  lower: string[]
+}
+
+/**
+ * A character outside the blocks that have no letter case (ASCII punctuation and digits, general
+ * punctuation, symbols, CJK, kana, Hangul, full-width punctuation): only a text with one may change
+ * when lower-cased, so only such a text is copied.
+ */
+/** The code unit ranges without letter case, as [first, last] pairs in order. */
+const CASELESS = [
+  0x0000, 0x0040, 0x005b, 0x00bf, 0x2000, 0x20ff, 0x2190, 0x24b5, 0x24ea, 0x2bff, 0x2e00, 0x9fff,
+  0xa000, 0xa4cf, 0xac00, 0xd7ff, 0xf900, 0xfaff, 0xfe00, 0xfe6f, 0xff00, 0xff20, 0xff3b, 0xffef,
+]
+
+function mayHaveCase(text: string): boolean {
+  outer: for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    for (let r = 0; r < CASELESS.length && c >= CASELESS[r]; r += 2) if (c <= CASELESS[r + 1]) continue outer
+    return true
   }
-  return out
+  return false
+}
+
+function textOf(m: Record<string, unknown>): string {
+  const content = m.content
+  return typeof content === 'string' ? content : content === undefined || content === null ? '' : String(content)
+}
+
+function readSearchableChat(raw: unknown): SearchableChat {
+  const decoded = decodeStored(raw)
+  if (!Array.isArray(decoded)) return { entries: [], lower: [] }
+  const lower: string[] = new Array(decoded.length)
+  for (let i = 0; i < decoded.length; i++) {
+    const m = decoded[i]
+    if (!isPlainObject(m)) {
+      lower[i] = ''
+      continue
+    }
+    const content = textOf(m)
+    lower[i] = mayHaveCase(content) ? content.toLowerCase() : content
+  }
+  return { entries: decoded, lower }
+}
+
+function searchableMessage(m: Record<string, unknown>): { content: string; role: string; time: number } {
+  const time = typeof m.time === 'number' && Number.isFinite(m.time) ? m.time : Number(m.time) || 0
+  const role = m.role === 'user' || m.role === 'system' ? m.role : 'ai'
+  return { content: textOf(m), role, time }
 }
 
 const lowerOf = (value: string | undefined) => (value ?? '').toLowerCase()
 
-/** The three searches over the stores; decoded lists are kept per store revision. */
+/**
+ * The three searches over the stores. The companions and the feed are their handles' values; the
+ * messages of every companion are kept lower-cased, once per write of their key (no other module
+ * reads them in this form).
+ */
 export function createSearcher(store: Store) {
-  const companions = createRevisionCache(store, parseCompanions)
-  const moments = createRevisionCache(store, (raw) => readMoments(raw).map((p) => ({ post: p, lower: [lowerOf(p.content), lowerOf(p.name)] })))
-  const messages = createRevisionCache(store, readSearchableMessages)
+  const companions = companionsRecord(store)
+  const moments = momentsRecord(store)
+  const messages = createRevisionCache(store, readSearchableChat)
 
-  const list = (): Companion[] => companions.get(COMPANIONS_KEY)
+  const list = (): readonly Companion[] => companions.get()
 
   return {
     searchAI(keyword: string): AiResult[] {
@@ -153,9 +196,9 @@ export function createSearcher(store: Store) {
 
     searchMoments(keyword: string): MomentResult[] {
       const out: MomentResult[] = []
-      for (const { post, lower } of moments.get(MOMENTS_KEY)) {
-        if (!lower.some((f) => f.includes(keyword))) continue
-        out.push({ name: post.name, avatar: post.avatar, content: post.content, images: post.images, time: post.time })
+      for (const post of moments.get()) {
+        if (!lowerOf(post.content).includes(keyword) && !lowerOf(post.name).includes(keyword)) continue
+        out.push({ name: post.name, avatar: post.avatar, content: post.content, images: post.images.slice(), time: post.time })
         if (out.length === RESULT_LIMIT) break
       }
       return out
@@ -164,8 +207,10 @@ export function createSearcher(store: Store) {
     searchChats(keyword: string): ChatResult[] {
       const found: ChatResult[] = []
       for (const c of list()) {
-        for (const m of messages.get(MESSAGES_PREFIX + c.id)) {
-          if (!m.lower.includes(keyword)) continue
+        const chat = messages.get(MESSAGES_PREFIX + c.id)
+        for (let i = 0; i < chat.lower.length; i++) {
+          if (!chat.lower[i].includes(keyword)) continue
+          const m = searchableMessage(chat.entries[i] as Record<string, unknown>)
           found.push({ aiId: c.id, aiName: c.name || 'AI', aiAvatar: c.avatar || '', content: m.content, role: m.role, time: m.time, bg: c.bg || 'bg1' })
         }
       }
@@ -190,6 +235,8 @@ export function createSearchPage(ctx: PageContext) {
   })
 
   const searcher = createSearcher(store)
+  const history = searchHistoryRecord(store)
+  let stopFollowing: (() => void) | null = null
   const swipe = createEdgeSwipeBack({ indicatorFactor: 0.6, goBack: (animation) => nav.navigateBack(1, animation) })
   let timer: ReturnType<typeof setTimeout> | null = null
 
@@ -202,6 +249,15 @@ export function createSearchPage(ctx: PageContext) {
   const cancelTimer = () => {
     if (timer !== null) clearTimeout(timer)
     timer = null
+  }
+
+  /** One change of the stored history, shown once it is on disk; a refused one says why. */
+  async function changeHistory(apply: (list: string[]) => string[]): Promise<void> {
+    try {
+      state.history = [...(await history.change(apply))]
+    } catch (error) {
+      ui.showToast({ title: storageFailureText(error), icon: 'none' })
+    }
   }
 
   const page = {
@@ -220,12 +276,16 @@ export function createSearchPage(ctx: PageContext) {
     staticAddress,
 
     onLoad() {
-      state.history = parseHistory(store.get(HISTORY_KEY))
+      state.history = [...history.get()]
+      // A search made in another tab shows in the chips too.
+      stopFollowing = history.onChange((list) => (state.history = [...list]))
       state.focus = true
     },
 
     onUnload() {
       cancelTimer()
+      stopFollowing?.()
+      stopFollowing = null
     },
 
     hasResults(): boolean {
@@ -243,23 +303,24 @@ export function createSearchPage(ctx: PageContext) {
       cancelTimer()
       timer = setTimeout(() => {
         timer = null
-        page.doSearch()
+        void page.doSearch()
       }, SEARCH_DEBOUNCE_MS)
     },
 
-    doSearch() {
+    /** Searches at once; the keyword goes into the history, shown once it is stored. */
+    async doSearch(): Promise<void> {
       const keyword = state.keyword.trim().toLowerCase()
       if (!keyword) return
-      state.history = addToHistory(store, state.history, keyword)
       state.searchDone = true
       state.resultAI = searcher.searchAI(keyword)
       state.resultMoments = searcher.searchMoments(keyword)
       state.resultChats = searcher.searchChats(keyword)
+      await changeHistory((list) => withKeyword(list, keyword))
     },
 
-    tapHistory(keyword: string) {
+    tapHistory(keyword: string): Promise<void> {
       state.keyword = keyword
-      page.doSearch()
+      return page.doSearch()
     },
 
     clearKeyword() {
@@ -268,9 +329,8 @@ export function createSearchPage(ctx: PageContext) {
       clearResults()
     },
 
-    clearHistory() {
-      state.history = []
-      writeJson(store, HISTORY_KEY, [])
+    async clearHistory(): Promise<void> {
+      await changeHistory(() => [])
     },
 
     cancel() {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import type { SettingPage } from './setting'
 
 function open(store: Record<string, StoredValue> = {}) {
@@ -68,9 +68,9 @@ describe('loading', () => {
 })
 
 describe('saving', () => {
-  it('keeps fields of other writers and writes all eight fields', () => {
+  it('keeps fields of other writers and writes all eight fields', async () => {
     const t = open({ global_settings: JSON.stringify({ theme: 'dark', stickerFreq: 5 }) })
-    t.page.toggleOnline(true)
+    await t.page.toggleOnline(true)
     expect(t.stored()).toEqual({ theme: 'dark', onlineMode: true, deepThink: false, contextRounds: 20, autoMsgInterval: 10, useFullMemory: true, bgKeepAlive: false, enableLocation: true, stickerFreq: 5 })
     expect(t.toasts()).toEqual(['联网模式已开启'])
   })
@@ -79,62 +79,106 @@ describe('saving', () => {
     ['toggleOnline', false, '联网模式已关闭'],
     ['toggleDeep', true, '深度思考已开启'],
     ['toggleDeep', false, '深度思考已关闭'],
-  ] as const)('%s(%s) toasts %j', (method, on, toast) => {
+  ] as const)('%s(%s) toasts %j', async (method, on, toast) => {
     const t = open()
-    t.page[method](on)
+    await t.page[method](on)
     expect(t.toasts()).toEqual([toast])
   })
 
-  it('the full-memory switch saves without a toast', () => {
+  it('the full-memory switch saves without a toast', async () => {
     const t = open()
-    t.page.toggleFullMemory(false)
+    await t.page.toggleFullMemory(false)
     expect(t.stored().useFullMemory).toBe(false)
     expect(t.toasts()).toEqual([])
   })
 
-  it('sticker frequency 0 survives a reopen', () => {
+  it('sticker frequency 0 survives a reopen', async () => {
     const t = open()
-    t.page.setStickerFreq(0)
-    t.page.setStickerFreq(7)
+    await t.page.setStickerFreq(0)
+    await t.page.setStickerFreq(7)
     expect(t.stored().stickerFreq).toBe(0)
     t.nav.navigateBack()
     t.nav.navigateTo('/pages/setting/setting')
     expect(t.top<SettingPage>().stickerFreqText.value).toBe('已关闭')
   })
 
-  it('the slider saves on release, clamped to 1..100', () => {
+  it('the slider saves on release, clamped to 1..100', async () => {
     const t = open()
     t.page.dragContext(70)
     expect(t.platform.store.get('global_settings')).toBe('')
-    t.page.onContextSlider(70)
+    await t.page.onContextSlider(70)
     expect(t.stored().contextRounds).toBe(70)
-    t.page.onContextSlider(500)
+    await t.page.onContextSlider(500)
     expect(t.stored().contextRounds).toBe(100)
   })
 })
 
+describe('changes under faults', () => {
+  it('a switch another tab changed meanwhile is kept, and shows here at once', async () => {
+    const t = open()
+    t.control.writeElsewhere('global_settings', JSON.stringify({ stickerFreq: 8 }))
+    expect(t.page.state.stickerFreq).toBe(8)
+    await t.page.toggleDeep(true)
+    expect(t.stored()).toMatchObject({ stickerFreq: 8, deepThink: true })
+  })
+
+  it('two switches tapped at once both land', async () => {
+    const t = open()
+    await Promise.all([t.page.toggleOnline(true), t.page.toggleDeep(true), t.page.setStickerFreq(5)])
+    expect(t.stored()).toMatchObject({ onlineMode: true, deepThink: true, stickerFreq: 5 })
+    expect(t.page.state).toMatchObject({ onlineMode: true, deepThink: true, stickerFreq: 5 })
+  })
+
+  it.each([
+    ['toggleOnline', (p: SettingPage) => p.toggleOnline(true), { onlineMode: false }],
+    ['toggleBgKeepAlive', (p: SettingPage) => p.toggleBgKeepAlive(true), { bgKeepAlive: false }],
+    ['toggleLocation off', (p: SettingPage) => p.toggleLocation(false), { enableLocation: true }],
+  ])('a refused %s says the cause instead of its toast and shows the stored value again', async (_what, tap, shown) => {
+    const t = open({ global_settings: JSON.stringify({ stickerFreq: 2 }) })
+    const start = vi.spyOn(t.kit.app, 'startBackgroundService')
+    t.control.refuseWrites = true
+    await tap(t.page)
+    expect(t.toasts()).toEqual([STORAGE_FULL_TEXT])
+    expect(t.page.state).toMatchObject(shown)
+    expect(t.stored()).toEqual({ stickerFreq: 2 })
+    expect(t.platform.store.get('bg_keep_alive')).toBe('')
+    expect(t.platform.store.get('enable_location')).toBe('')
+    expect(start).not.toHaveBeenCalled()
+  })
+
+  it('a refused custom interval keeps the typed minutes in the open row', async () => {
+    const t = open()
+    await t.page.toggleCustomInterval()
+    t.page.setCustomIntervalValue('15')
+    t.control.refuseWrites = true
+    await t.page.confirmCustomInterval()
+    expect(t.page.state).toMatchObject({ showCustomInput: true, customIntervalValue: '15', autoMsgInterval: 10 })
+    expect(t.toasts()).toEqual([STORAGE_FULL_TEXT])
+  })
+})
+
 describe('the interval panel', () => {
-  it('a preset closes the custom row and stays open', () => {
+  it('a preset closes the custom row and stays open', async () => {
     const t = open()
     t.page.openPanel('interval')
-    t.page.toggleCustomInterval()
+    await t.page.toggleCustomInterval()
     expect(t.page.state.showCustomInput).toBe(true)
-    t.page.setAutoInterval(60)
+    await t.page.setAutoInterval(60)
     expect(t.page.state).toMatchObject({ autoMsgInterval: 60, showCustomInput: false, showAutoIntervalPanel: true })
     expect(t.stored().autoMsgInterval).toBe(60)
   })
 
-  it('the custom cell of a custom interval sets it back to 10', () => {
+  it('the custom cell of a custom interval sets it back to 10', async () => {
     const t = open({ global_settings: JSON.stringify({ autoMsgInterval: 45 }) })
-    t.page.toggleCustomInterval()
+    await t.page.toggleCustomInterval()
     expect(t.stored().autoMsgInterval).toBe(10)
     expect(t.page.state.showCustomInput).toBe(false)
   })
 
-  it.each(['', '0', '-3', 'abc'])('refuses %j', (typed) => {
+  it.each(['', '0', '-3', 'abc'])('refuses %j', async (typed) => {
     const t = open()
     t.page.setCustomIntervalValue(typed)
-    t.page.confirmCustomInterval()
+    await t.page.confirmCustomInterval()
     expect(t.toasts()).toEqual(['请输入有效的分钟数（≥1）'])
     expect(t.platform.store.get('global_settings')).toBe('')
   })
@@ -143,27 +187,27 @@ describe('the interval panel', () => {
     ['15', 15],
     [' 15 ', 15],
     ['12abc', 12],
-  ])('takes %j as %i minutes', (typed, minutes) => {
+  ])('takes %j as %i minutes', async (typed, minutes) => {
     const t = open()
-    t.page.toggleCustomInterval()
+    await t.page.toggleCustomInterval()
     t.page.setCustomIntervalValue(typed)
-    t.page.confirmCustomInterval()
+    await t.page.confirmCustomInterval()
     expect(t.stored().autoMsgInterval).toBe(minutes)
     expect(t.page.state.showCustomInput).toBe(false)
   })
 })
 
 describe('background running', () => {
-  it('writes bg_keep_alive before the app root is called', () => {
+  it('writes bg_keep_alive before the app root is called', async () => {
     const t = open()
     const seen: unknown[] = []
     const app = t.kit.app
     vi.spyOn(app, 'startBackgroundService').mockImplementation(async () => void seen.push(t.platform.store.get('bg_keep_alive')))
     const stop = vi.spyOn(app, 'stopBackgroundService').mockImplementation(async () => {})
-    t.page.toggleBgKeepAlive(true)
+    await t.page.toggleBgKeepAlive(true)
     expect(seen).toEqual([true])
     expect(t.stored().bgKeepAlive).toBe(true)
-    t.page.toggleBgKeepAlive(false)
+    await t.page.toggleBgKeepAlive(false)
     expect(t.platform.store.get('bg_keep_alive')).toBe(false)
     expect(stop).toHaveBeenCalledTimes(1)
     expect(t.toasts()).toEqual(['已开启后台运行', '已关闭后台运行'])

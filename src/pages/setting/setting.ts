@@ -1,13 +1,18 @@
 /**
  * Global settings `pages/setting/setting`: what applies to every companion. Every control saves at
- * once; the record keeps fields that other writers put there. The keep-alive and location switches
- * are mirrored into their own keys, which the app root and the weather pages read.
+ * once, as one change of the fields it sets over the freshest record, so what another page or tab
+ * set meanwhile stays; the record keeps fields that other writers put there. The keep-alive and
+ * location switches are mirrored into their own keys, which the app root and the weather pages read,
+ * in the same change. A toast that says a switch took effect comes once its change is on disk; a
+ * refused change says why and the page shows what is stored again.
  */
 import { computed, reactive } from 'vue'
 import type { AppInstance, PageContext } from '../../kit/types'
-import { DEFAULT_GLOBAL_SETTINGS, GLOBAL_SETTINGS_KEY, parseGlobalSettings, saveGlobalSettings, type GlobalSettings } from '../../common/records/global-settings'
-import { writeKeepAlive } from '../../common/jobs/background-service'
-import { savePosition, writeLocationEnabled } from '../../common/records/saved-location'
+import { storageFailureText } from '../../platform/types'
+import { DEFAULT_GLOBAL_SETTINGS, globalSettingsRecord, withGlobalSettings, type GlobalSettings } from '../../common/records/global-settings'
+import { keepAliveRecord } from '../../common/jobs/background-service'
+import { fixToLocation, laterLocation, locationEnabledRecord, savedLocationRecord } from '../../common/records/saved-location'
+import { changeRecords, type RecordTx, type TrackedRecord } from '../../common/records/tracked'
 
 export const AUTO_INTERVALS: readonly { label: string; value: number }[] = [
   { label: '1分钟', value: 1 },
@@ -44,10 +49,21 @@ export function leadingInt(value: unknown): number {
   return parseInt(String(value ?? '').trim(), 10)
 }
 
+/** The eight fields of the record that the page shows. */
+const SETTING_FIELDS = ['onlineMode', 'deepThink', 'contextRounds', 'autoMsgInterval', 'useFullMemory', 'bgKeepAlive', 'enableLocation', 'stickerFreq'] as const
+
 export function createSettingPage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store, ui, location, native } = platform
   const app = ctx.app as AppInstance | undefined
+  const settings = globalSettingsRecord(store)
+  const keepAlive = keepAliveRecord(store)
+  const locationEnabled = locationEnabledRecord(store)
+  const lastLocation = savedLocationRecord(store)
+  /** Changes of this page still on their way: the switches show what was tapped until the last has landed. */
+  let pending = 0
+  let refused = false
+  let stopHearing = () => {}
 
   const state = reactive({
     ...DEFAULT_GLOBAL_SETTINGS,
@@ -81,53 +97,78 @@ export function createSettingPage(ctx: PageContext) {
 
     onLoad() {
       page.loadSettings()
+      // Another tab's change shows at once; this page's own changes are shown once the last has landed.
+      stopHearing = settings.onChange(() => {
+        if (pending === 0) page.loadSettings()
+      })
     },
     onShow() {
       page.loadSettings()
     },
+    onUnload() {
+      stopHearing()
+    },
 
     loadSettings() {
-      const stored = parseGlobalSettings(store.get(GLOBAL_SETTINGS_KEY))
+      const stored = settings.get()
       // An unreadable record leaves what the page shows.
-      if (!stored) return
-      state.onlineMode = stored.onlineMode
-      state.deepThink = stored.deepThink
-      state.contextRounds = stored.contextRounds
-      state.autoMsgInterval = stored.autoMsgInterval
-      state.useFullMemory = stored.useFullMemory
-      state.bgKeepAlive = stored.bgKeepAlive
-      state.enableLocation = stored.enableLocation
-      state.stickerFreq = stored.stickerFreq
+      if (stored) page._show(stored)
     },
 
-    saveSettings() {
-      saveGlobalSettings(store, {
-        onlineMode: state.onlineMode,
-        deepThink: state.deepThink,
-        contextRounds: state.contextRounds,
-        autoMsgInterval: state.autoMsgInterval,
-        useFullMemory: state.useFullMemory,
-        bgKeepAlive: state.bgKeepAlive,
-        enableLocation: state.enableLocation,
-        stickerFreq: state.stickerFreq,
-      })
+    _show(stored: GlobalSettings) {
+      for (const field of SETTING_FIELDS) (state as Record<string, unknown>)[field] = stored[field]
     },
 
-    toggleOnline(on: boolean) {
+    /** The eight fields as the page shows them. */
+    _shown(): Partial<GlobalSettings> {
+      return Object.fromEntries(SETTING_FIELDS.map((field) => [field, state[field]]))
+    },
+
+    /** Stores the page's eight fields over the freshest record; resolves whether it is on disk. */
+    saveSettings(): Promise<boolean> {
+      return page._commit(page._shown())
+    },
+
+    /**
+     * One change: `fields` over the freshest record, and the mirrors `also` writes beside it. Resolves
+     * true once on disk; a refused change says its cause, and the page shows the stored values again.
+     */
+    async _commit(fields: Partial<GlobalSettings>, records: readonly TrackedRecord<unknown>[] = [], also: (tx: RecordTx) => void = () => {}): Promise<boolean> {
+      pending++
+      try {
+        await changeRecords([settings, ...records], (tx) => {
+          tx.set(settings, withGlobalSettings(tx.get(settings), fields))
+          also(tx)
+        })
+        return true
+      } catch (error) {
+        platform.log.warn('global settings not stored', String(error))
+        refused = true
+        toast(storageFailureText(error))
+        return false
+      } finally {
+        if (--pending === 0) {
+          // After a refusal the switches go back to what is stored (the defaults while nothing readable is).
+          if (refused) page._show(settings.get() ?? DEFAULT_GLOBAL_SETTINGS)
+          else page.loadSettings()
+          refused = false
+        }
+      }
+    },
+
+    async toggleOnline(on: boolean): Promise<void> {
       state.onlineMode = !!on
-      page.saveSettings()
-      toast(on ? '联网模式已开启' : '联网模式已关闭')
+      if (await page._commit({ onlineMode: state.onlineMode })) toast(on ? '联网模式已开启' : '联网模式已关闭')
     },
 
-    toggleDeep(on: boolean) {
+    async toggleDeep(on: boolean): Promise<void> {
       state.deepThink = !!on
-      page.saveSettings()
-      toast(on ? '深度思考已开启' : '深度思考已关闭')
+      if (await page._commit({ deepThink: state.deepThink })) toast(on ? '深度思考已开启' : '深度思考已关闭')
     },
 
-    toggleFullMemory(on: boolean) {
+    async toggleFullMemory(on: boolean): Promise<void> {
       state.useFullMemory = !!on
-      page.saveSettings()
+      await page._commit({ useFullMemory: state.useFullMemory })
     },
 
     openPanel(panel: 'interval' | 'sticker' | 'context') {
@@ -142,17 +183,17 @@ export function createSettingPage(ctx: PageContext) {
       state.showContextPanel = false
     },
 
-    setAutoInterval(minutes: number) {
+    async setAutoInterval(minutes: number): Promise<void> {
       state.autoMsgInterval = minutes
       state.showCustomInput = false
-      page.saveSettings()
+      await page._commit({ autoMsgInterval: minutes })
     },
 
-    toggleCustomInterval() {
+    async toggleCustomInterval(): Promise<void> {
       if (isCustomInterval.value) {
         state.autoMsgInterval = 10
         state.showCustomInput = false
-        page.saveSettings()
+        await page._commit({ autoMsgInterval: 10 })
         return
       }
       state.showCustomInput = !state.showCustomInput
@@ -162,21 +203,21 @@ export function createSettingPage(ctx: PageContext) {
       state.customIntervalValue = value
     },
 
-    confirmCustomInterval() {
+    async confirmCustomInterval(): Promise<void> {
       const minutes = leadingInt(state.customIntervalValue)
       if (!Number.isFinite(minutes) || minutes < 1) {
         toast('请输入有效的分钟数（≥1）')
         return
       }
       state.autoMsgInterval = minutes
-      state.showCustomInput = false
-      page.saveSettings()
+      // The row stays open with the typed minutes until they are stored.
+      if (await page._commit({ autoMsgInterval: minutes })) state.showCustomInput = false
     },
 
-    setStickerFreq(n: number) {
+    async setStickerFreq(n: number): Promise<void> {
       if (!STICKER_VALUES.has(n)) return
       state.stickerFreq = n
-      page.saveSettings()
+      await page._commit({ stickerFreq: n })
     },
 
     /** The slider moves: the number follows, nothing is stored until it is released. */
@@ -186,19 +227,19 @@ export function createSettingPage(ctx: PageContext) {
     },
 
     /** The slider was released at `value`. */
-    onContextSlider(value: number) {
+    async onContextSlider(value: number): Promise<void> {
       const rounds = Math.round(Number(value))
       if (!Number.isFinite(rounds)) return
       state.contextRounds = Math.min(100, Math.max(1, rounds))
-      page.saveSettings()
+      await page._commit({ contextRounds: state.contextRounds })
     },
 
-    toggleBgKeepAlive(on: boolean) {
-      state.bgKeepAlive = !!on
-      page.saveSettings()
-      // Before the app root is called: it posts its notification only while this key is true.
-      writeKeepAlive(platform, state.bgKeepAlive)
-      if (state.bgKeepAlive) {
+    async toggleBgKeepAlive(on: boolean): Promise<void> {
+      const keep = !!on
+      state.bgKeepAlive = keep
+      // The mirror lands with the record, before the app root is called: it posts its notification only while the key is true.
+      if (!(await page._commit({ bgKeepAlive: keep }, [keepAlive], (tx) => tx.set(keepAlive, keep)))) return
+      if (keep) {
         if (app && typeof app.startBackgroundService === 'function') void app.startBackgroundService()
         else void native.call('moveTaskToBack', { nonRoot: false }).catch(() => {})
         toast('已开启后台运行')
@@ -208,29 +249,36 @@ export function createSettingPage(ctx: PageContext) {
       }
     },
 
+    /** The switch and its mirror as one change; a fix taken with it is stored in the same change. */
+    _storeLocation(enabled: boolean, fix?: { latitude: number; longitude: number }): Promise<boolean> {
+      const records: TrackedRecord<unknown>[] = [locationEnabled]
+      if (fix) records.push(lastLocation)
+      const taken = fix && fixToLocation(fix, Date.now())
+      return page._commit({ enableLocation: enabled }, records, (tx) => {
+        tx.set(locationEnabled, enabled)
+        if (taken) tx.set(lastLocation, laterLocation(tx.get(lastLocation), taken))
+      })
+    },
+
     async toggleLocation(on: boolean): Promise<void> {
       if (!on) {
         state.enableLocation = false
-        page.saveSettings()
-        writeLocationEnabled(store, false)
-        toast('定位已关闭')
+        if (await page._storeLocation(false)) toast('定位已关闭')
         return
       }
       state.enableLocation = true
+      let position: { latitude: number; longitude: number }
       try {
-        const position = await location.getLocation({})
-        state.enableLocation = true
-        page.saveSettings()
-        writeLocationEnabled(store, true)
-        savePosition(store, position, Date.now())
-        toast('定位已开启', 'success')
+        position = await location.getLocation({})
       } catch {
         state.enableLocation = false
-        page.saveSettings()
-        writeLocationEnabled(store, false)
+        if (!(await page._storeLocation(false))) return
         const answer = await ui.showModal({ title: '需要定位权限', content: '请在系统设置中允许汀岚访问位置信息，才能使用天气功能。', confirmText: '去设置' })
         if (answer.confirm) void native.call('openAppDetailsSettings').catch(() => {})
+        return
       }
+      state.enableLocation = true
+      if (await page._storeLocation(true, position)) toast('定位已开启', 'success')
     },
 
     goCustomChat() {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import type { WalletPage } from './wallet'
+import { startHeadlessTabs } from '../../common/records/tabs-testing'
 import { drawCardNo } from './wallet'
 
 const NOW = new Date(2025, 2, 7, 9, 5)
@@ -36,8 +37,9 @@ function openWallet(entries: Record<string, unknown> = {}) {
 }
 
 describe('loading', () => {
-  it('a first visit shows 0.00 and 0 points and creates wallet_data', () => {
+  it('a first visit shows 0.00 and 0 points and creates wallet_data', async () => {
     const { page, json } = openWallet()
+    await settle()
     expect(page.state.balance).toBe('0.00')
     expect(page.state.points).toBe(0)
     expect(page.state.bankCards).toEqual([])
@@ -45,8 +47,9 @@ describe('loading', () => {
     expect(json('wallet_data')).toEqual({ balance: '0.00', points: 0, couponCount: 0 })
   })
 
-  it('copies user_points into the record and keeps its other fields', () => {
+  it('copies user_points into the record and keeps its other fields', async () => {
     const { page, json } = openWallet({ wallet_data: { balance: '8.5', points: 99, couponCount: 3, theme: 'x' }, user_points: 12 })
+    await settle()
     expect(page.state.balance).toBe('8.50')
     expect(page.pointsText()).toBe('12')
     expect(json('wallet_data')).toEqual({ balance: '8.50', points: 12, couponCount: 3, theme: 'x' })
@@ -57,8 +60,9 @@ describe('loading', () => {
     ['a list', '[1]', '"x"'],
     ['balance "-5.00"', { balance: '-5.00' }, 'null'],
     ['balance "abc"', { balance: 'abc' }, '[]'],
-  ])('wallet_data as %s stores "0.00", never NaN or "undefined"', (_what, wallet, points) => {
+  ])('wallet_data as %s stores "0.00", never NaN or "undefined"', async (_what, wallet, points) => {
     const { json, platform } = openWallet({ wallet_data: wallet, user_points: points })
+    await settle()
     expect(json('wallet_data')).toEqual({ balance: '0.00', points: 0, couponCount: 0 })
     expect(String(platform.store.get('wallet_data'))).not.toMatch(/NaN|undefined/)
   })
@@ -93,7 +97,7 @@ describe('cards', () => {
     expect(drawCardNo(() => 0)).toBe('0'.repeat(16))
   })
 
-  it('adds a card with its bill, resets the form and toasts "添加成功"', () => {
+  it('adds a card with its bill, resets the form and toasts "添加成功"', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5)
     const { page, json, toasts } = openWallet()
     page.openAddCard()
@@ -101,11 +105,11 @@ describe('cards', () => {
     page.chooseBank(7)
     page.setHolderName('   ')
     expect(page.canAddCard()).toBe(false)
-    page.doAddCard()
+    await page.doAddCard()
     expect(json('bank_cards')).toBe('')
     page.setHolderName('  小林  ')
     expect(page.canAddCard()).toBe(true)
-    page.doAddCard()
+    await page.doAddCard()
     const no = '5'.repeat(18)
     expect(json('bank_cards')).toEqual([{ bankName: '澜港银行', cardNo: no, holderName: '小林', color: '#6C63FF', points: 0, createTime: NOW.getTime() }])
     expect(json('wallet_tx')).toEqual([{ title: '绑定银行卡 澜港银行 (5555)', type: 'in', amount: '0.00', time: '03-07 09:05', ts: NOW.getTime() }])
@@ -115,14 +119,14 @@ describe('cards', () => {
     expect(page.cardNoText(0)).toBe('**** **** **** 5555')
   })
 
-  it('a tap on the number shows it whole and masks it again; a tap on the card makes it the default', () => {
+  it('a tap on the number shows it whole and masks it again; a tap on the card makes it the default', async () => {
     const { page, platform } = openWallet({ bank_cards: [card(0, '1234567890123456789'), card(0, '1111222233334444')] })
     page.toggleCardNo(0)
     expect(page.cardNoText(0)).toBe('1234 5678 9012 3456 789')
     expect(page.cardNoText(1)).toBe('**** **** **** 4444')
     page.toggleCardNo(0)
     expect(page.cardNoText(0)).toBe('**** **** **** 6789')
-    page.selectCard(1)
+    await page.selectCard(1)
     expect(page.state.defaultCardIdx).toBe(1)
     expect(platform.store.get('wallet_default_card_idx')).toBe(1)
   })
@@ -378,6 +382,131 @@ describe('transfer', () => {
     expect(json('pending_transfer')).toBe('')
     vi.advanceTimersByTime(300)
     expect(kit.top()?.route.path).toBe('pages/wallet/wallet')
+  })
+})
+
+describe('other tabs and refused writes', () => {
+  /** A second wallet page over the same store: what another tab's wallet does, in this process. */
+  function twoWallets(entries: Record<string, unknown>) {
+    const first = openWallet(entries)
+    first.nav.navigateTo('/pages/wallet/wallet')
+    const second = first.top<WalletPage>()
+    expect(second).not.toBe(first.page)
+    return { ...first, second }
+  }
+
+  const transferring = (page: WalletPage, ai: number, amount: string) => {
+    page.goTransfer()
+    page.chooseAi(ai)
+    page.setTransferAmount(amount)
+    return page.doTransfer()
+  }
+
+  it('two transfers at once that the balance cannot both pay: the second is refused and writes nothing', async () => {
+    const { page, second, json, toasts } = twoWallets({ ai_list: companions, wallet_data: { balance: '100.00' } })
+    await Promise.all([transferring(page, 0, '60'), transferring(second, 1, '70')])
+    expect(json('wallet_data').balance).toBe('40.00')
+    expect(json('wallet_tx')).toHaveLength(1)
+    expect(json('pending_transfer')).toMatchObject({ aiId: 'ai_1', amount: '60.00' })
+    expect(toasts()).toEqual(['余额不足'])
+    expect([page.state.showTransfer, second.state.showTransfer]).toEqual([false, true])
+  })
+
+  it('a gift paid in another tab while the transfer dialog is up stays charged and its bill stays', async () => {
+    const { page, platform, control, json } = openWallet({ ai_list: companions, wallet_data: { balance: '100.00' }, wallet_tx: [{ title: 'old', type: 'in', amount: '1.00', time: '03-01 10:00' }] })
+    vi.spyOn(platform.ui, 'showModal').mockImplementation(async () => {
+      control.writeElsewhere('wallet_data', JSON.stringify({ balance: '51.00', points: 0, couponCount: 0 }))
+      control.writeElsewhere('wallet_tx', JSON.stringify([{ title: '绑定银行卡 招商银行 (1234)', type: 'in', amount: '0.00', time: '03-07 09:00' }, ...json('wallet_tx')]))
+      return { confirm: true, cancel: false }
+    })
+    await transferring(page, 0, '30')
+    expect(json('wallet_data').balance).toBe('21.00')
+    expect(json('wallet_tx').map((b: { title: string }) => b.title)).toEqual(['转账给小雨', '绑定银行卡 招商银行 (1234)', 'old'])
+    expect(page.state.balance).toBe('21.00')
+  })
+
+  it('a card added in another tab is kept when this tab adds one, and a recharge finds its card by number', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.1)
+    const { page, control, json } = openWallet({ bank_cards: [card(50, '1111')] })
+    await page.goRecharge()
+    page.setCustomAmount('20')
+    control.writeElsewhere('bank_cards', JSON.stringify([card(1, '9999'), card(50, '1111')]))
+    await page.doRecharge()
+    expect(json('bank_cards').map((c: { cardNo: string; points: number }) => [c.cardNo, c.points])).toEqual([
+      ['9999', 1],
+      ['1111', 50],
+    ])
+    // The card shown at that place is gone from it: nothing is charged.
+    expect(json('wallet_data').balance ?? '0.00').toBe('0.00')
+    page.openAddCard()
+    page.chooseBank(0)
+    page.setHolderName('林')
+    await page.doAddCard()
+    expect(json('bank_cards').map((c: { cardNo: string }) => c.cardNo)).toEqual(['9999', '1111', '1'.repeat(16)])
+  })
+
+  it.each([
+    ['a recharge', async (page: WalletPage) => (await page.goRecharge(), page.setCustomAmount('20'), page.doRecharge()), () => 'showRecharge' as const, '充值成功'],
+    ['a withdrawal', async (page: WalletPage) => (await page.goWithdraw(), page.setWithdrawAmount('5'), page.doWithdraw()), () => 'showWithdraw' as const, '提现成功'],
+    ['a transfer', (page: WalletPage) => transferring(page, 0, '5'), () => 'showTransfer' as const, null],
+    ['a new card', (page: WalletPage) => (page.openAddCard(), page.chooseBank(1), page.setHolderName('林'), page.doAddCard()), () => 'showAddCard' as const, '添加成功'],
+  ])('%s refused by a full disk says so, shows no success and keeps the sheet and its input', async (_what, act, sheet, success) => {
+    const { page, control, json, toasts, kit } = openWallet({ ai_list: companions, wallet_data: { balance: '10.00' }, bank_cards: [card(30)] })
+    await settle()
+    const stored = [json('wallet_data'), json('bank_cards'), json('wallet_tx'), json('pending_transfer')]
+    control.refuseWrites = true
+    await act(page)
+    expect(toasts()).toEqual([STORAGE_FULL_TEXT])
+    if (success) expect(toasts()).not.toContain(success)
+    expect(page.state[sheet()]).toBe(true)
+    expect([page.state.customAmount, page.state.withdrawAmount, page.state.transferAmount, page.state.newCard.holderName].some((t) => t !== '')).toBe(true)
+    control.refuseWrites = false
+    expect([json('wallet_data'), json('bank_cards'), json('wallet_tx'), json('pending_transfer')]).toEqual(stored)
+    vi.advanceTimersByTime(300)
+    expect(kit.top()?.route.path).toBe('pages/wallet/wallet')
+  })
+
+  it('a second tap while a move is being written does nothing', async () => {
+    const { page, json } = openWallet({ bank_cards: [card(30)] })
+    await page.goRecharge()
+    page.setCustomAmount('10')
+    await Promise.all([page.doRecharge(), page.doRecharge()])
+    expect(json('bank_cards')[0].points).toBe(20)
+    expect(json('wallet_tx')).toHaveLength(1)
+  })
+})
+
+describe('two browser tabs', () => {
+  beforeEach(() => vi.useRealTimers())
+
+  it('paying at once: both transfers charged, every bill stored once, and both tabs show the balance as stored', async () => {
+    const seed = { ai_list: JSON.stringify(companions), wallet_data: JSON.stringify({ balance: '200.00', points: 0, couponCount: 0 }), bank_cards: JSON.stringify([card(100)]) }
+    const { tabs, stored, close } = await startHeadlessTabs(2, seed)
+    const pages = tabs.map((tab) => {
+      tab.nav.navigateTo('/pages/wallet/wallet')
+      return tab.top<WalletPage>()
+    })
+    await settle()
+    const transfer = (page: WalletPage, ai: number, amount: string) => {
+      page.goTransfer()
+      page.chooseAi(ai)
+      page.setTransferAmount(amount)
+      return page.doTransfer()
+    }
+    const recharge = async (page: WalletPage, amount: string) => {
+      await page.goRecharge()
+      page.setCustomAmount(amount)
+      return page.doRecharge()
+    }
+    await Promise.all([transfer(pages[0], 0, '60'), transfer(pages[1], 1, '70')])
+    await Promise.all([recharge(pages[0], '30'), recharge(pages[1], '20')])
+    expect(await stored('wallet_data')).toMatchObject({ balance: '120.00' })
+    expect(((await stored('bank_cards')) as { points: number }[]).map((c) => c.points)).toEqual([50])
+    const bills = ((await stored('wallet_tx')) as { title: string; amount: string }[]).map((b) => `${b.title} ${b.amount}`).sort()
+    expect(bills).toEqual(['工商银行 → 余额充值 20.00', '工商银行 → 余额充值 30.00', '转账给小雨 60.00', '转账给阿明 70.00'])
+    await vi.waitFor(() => expect(pages.map((p) => p.state.balance)).toEqual(['120.00', '120.00']))
+    expect(tabs.map((t) => t.toasts())).toEqual([['充值成功'], ['充值成功']])
+    close()
   })
 })
 

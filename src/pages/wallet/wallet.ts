@@ -1,38 +1,39 @@
 /**
  * The wallet: the balance and points, the bank cards, and the three money moves (recharge from a
  * card, withdrawal to a card, transfer to a companion who then reacts in the chat). Amounts are
- * whole cents from the moment they are typed; every confirm re-reads what it changes, so a value
- * changed on another page since the sheet opened can never go below zero.
+ * whole cents from the moment they are typed.
+ *
+ * Every write is one change of the records it moves (a recharge: the card, the balance and its
+ * bill; a transfer: the balance, its bill and the hand-off), decided on the values as stored, so a
+ * payment made in another tab meanwhile is kept and nothing goes below zero. The page says a move
+ * is done only once its change is on disk; a refused write says why and keeps the sheet as it was.
+ * What the page draws follows the records' handles, also when another page or tab changes them.
  */
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import { createEdgeSwipeBack } from '../../common/swipe-back'
 import type { PageContext } from '../../kit/types'
+import { storageFailureText } from '../../platform/types'
 import { readCompanions, type Companion } from '../../common/records/companions'
 import { openCompanionChat } from '../../common/companion-query'
-import { writePendingTransfer } from '../../common/records/handoff-records'
+import { changeRecords } from '../../common/records/tracked'
+import { pendingTransferRecord } from '../../common/records/handoff-records'
 import {
   DEFAULT_CARD_COLOR,
-  balanceCents,
   cardCents,
   centsText,
-  chargePayment,
+  chargeIn,
   cutAmountInput,
+  defaultCardIndex,
   lastFour,
-  loadBankCards as readStoredCards,
-  loadDefaultCardIndex,
-  loadUserPoints,
-  loadWallet as readStoredWallet,
-  rechargeFromCard,
-  saveBankCards as writeStoredCards,
-  saveDefaultCardIndex,
-  saveWallet as writeStoredWallet,
+  purseOf,
+  rechargeIn,
   toCents,
   typedCents,
-  withdrawToCard,
+  withdrawIn,
   type BankCard,
   type MoveOutcome,
 } from '../../common/records/money'
-import { addWalletTx, loadWalletTx, newTx, type TxType, type WalletTx } from '../../common/records/wallet-bills'
+import { loadWalletTx, newTx, prependTx, walletTxRecord, type WalletTx } from '../../common/records/wallet-bills'
 
 export interface Bank {
   name: string
@@ -72,6 +73,9 @@ export function drawCardNo(random = Math.random): string {
 export function createWalletPage(ctx: PageContext) {
   const { platform, nav } = ctx
   const { store, ui } = platform
+  const purse = purseOf(store)
+  const bills = walletTxRecord(store)
+  const handoff = pendingTransferRecord(store)
 
   const state = reactive({
     balance: '0.00',
@@ -103,16 +107,18 @@ export function createWalletPage(ctx: PageContext) {
     /** Index into `aiList`; -1 = none. */
     selectedAi: -1,
 
-    /** A confirm dialog is up: a second tap meanwhile does nothing. */
+    /** A confirm dialog is up or a change is being written: a second tap meanwhile does nothing. */
     busy: false,
   })
 
   let chatTimer: ReturnType<typeof setTimeout> | null = null
+  const unwatch: (() => void)[] = []
 
   const shownCard = (index: number): BankCard | undefined => state.bankCards[index]
   const toast = (title: string, icon: 'success' | 'none' = 'none') => ui.showToast({ title, icon })
+  const refused = (error: unknown) => toast(storageFailureText(error))
 
-  /** Runs one confirm step at a time. */
+  /** Runs one step at a time: its dialog and its change. */
   async function guarded(step: () => Promise<void>): Promise<void> {
     if (state.busy) return
     state.busy = true
@@ -123,9 +129,34 @@ export function createWalletPage(ctx: PageContext) {
     }
   }
 
-  function moveFailed(outcome: MoveOutcome): void {
+  /** One change; false (and the cause told) when it was refused. */
+  async function written<R>(change: () => Promise<R>): Promise<{ ok: true; value: R } | { ok: false }> {
+    try {
+      return { ok: true, value: await change() }
+    } catch (error) {
+      refused(error)
+      return { ok: false }
+    }
+  }
+
+  function moveFailed(outcome: Exclude<MoveOutcome, 'done'>): void {
     toast(outcome === 'no-card' ? '银行卡不存在' : outcome === 'points-low' ? '积分不足' : '余额不足')
-    page.loadWallet()
+  }
+
+  // What is drawn, from the records as they stand.
+  function showWallet() {
+    const wallet = purse.wallet.get()
+    state.balance = wallet.balance
+    state.couponCount = wallet.couponCount
+  }
+  function showDefaultCard() {
+    state.defaultCardIdx = Math.max(0, defaultCardIndex(purse.defaultCard.get(), purse.cards.get().length))
+  }
+  function showCards() {
+    const cards = purse.cards.get()
+    state.bankCards = cards
+    state.showFullNo = cards.map(() => false)
+    showDefaultCard()
   }
 
   const page = {
@@ -139,6 +170,17 @@ export function createWalletPage(ctx: PageContext) {
     bankList,
     rechargeAmounts,
 
+    onLoad() {
+      // Payments and awards of other pages and tabs show while the wallet is open.
+      unwatch.push(
+        purse.wallet.onChange(showWallet),
+        purse.points.onChange((points) => (state.points = points)),
+        purse.cards.onChange(showCards),
+        purse.defaultCard.onChange(showDefaultCard),
+        bills.onChange(() => page.loadTxHistory()),
+      )
+    },
+
     onShow() {
       page.loadWallet()
     },
@@ -146,44 +188,36 @@ export function createWalletPage(ctx: PageContext) {
     onUnload() {
       if (chatTimer) clearTimeout(chatTimer)
       chatTimer = null
+      for (const stop of unwatch.splice(0)) stop()
     },
 
     // ------------------------------------------------------------------ records
 
-    /** Reads everything again and writes `WalletData` back whole, its points from `user_points`. */
+    /** Shows everything as stored, then writes `WalletData` back whole, its points from `user_points`. */
     loadWallet() {
-      const wallet = readStoredWallet(store)
-      state.balance = wallet.balance
-      state.couponCount = wallet.couponCount
-      state.points = loadUserPoints(store)
-      page.saveWallet()
+      showWallet()
+      state.points = purse.points.get()
       page.loadBankCards()
       page.loadTxHistory()
+      page.saveWallet().catch(() => {})
     },
 
-    saveWallet() {
-      const wallet = readStoredWallet(store)
-      writeStoredWallet(store, { ...wallet, balance: state.balance, points: state.points, couponCount: state.couponCount })
+    /** The record as stored with its points copied from `user_points` (first visit: created). */
+    async saveWallet(): Promise<void> {
+      // Nothing to write when the stored record already says so.
+      if (purse.wallet.serialise({ ...purse.wallet.get(), points: purse.points.get() }) === store.get(purse.wallet.key)) return
+      await changeRecords([purse.wallet, purse.points], (tx) => {
+        const wallet = tx.get(purse.wallet)
+        tx.set(purse.wallet, { ...wallet, points: tx.get(purse.points) })
+      })
     },
 
     loadBankCards() {
-      const cards = readStoredCards(store)
-      state.bankCards = cards
-      state.showFullNo = cards.map(() => false)
-      state.defaultCardIdx = Math.max(0, loadDefaultCardIndex(store, cards.length))
-    },
-
-    saveBankCards() {
-      writeStoredCards(store, toRaw(state.bankCards).map((card) => toRaw(card)))
+      showCards()
     },
 
     loadTxHistory() {
       state.txList = loadWalletTx(store, RECENT_TX)
-    },
-
-    addTx(title: string, type: TxType, cents: number) {
-      addWalletTx(store, newTx(title, type, cents))
-      page.loadTxHistory()
     },
 
     // ------------------------------------------------------------------ balance card and cards
@@ -225,10 +259,11 @@ export function createWalletPage(ctx: PageContext) {
       state.showFullNo[index] = !state.showFullNo[index]
     },
 
-    selectCard(index: number) {
+    /** The tapped card receives the awards from now on; drawn as such once stored. */
+    async selectCard(index: number): Promise<void> {
       if (!shownCard(index)) return
-      state.defaultCardIdx = index
-      saveDefaultCardIndex(store, index)
+      const done = await written(() => purse.defaultCard.change(() => index))
+      if (done.ok) state.defaultCardIdx = Math.max(0, defaultCardIndex(done.value, state.bankCards.length))
     },
 
     openAddCard() {
@@ -252,26 +287,33 @@ export function createWalletPage(ctx: PageContext) {
       return state.newCard.bankName !== '' && state.newCard.holderName.trim() !== ''
     },
 
-    doAddCard() {
-      if (!page.canAddCard()) return
-      const bank = bankList.find((b) => b.name === state.newCard.bankName)
-      if (!bank) return
-      const card: BankCard = {
-        bankName: bank.name,
-        cardNo: drawCardNo(),
-        holderName: state.newCard.holderName.trim(),
-        color: bank.color,
-        points: 0,
-        createTime: Date.now(),
-      }
-      page.loadBankCards()
-      state.bankCards.push(card)
-      state.showFullNo.push(false)
-      page.saveBankCards()
-      page.addTx(`绑定银行卡 ${card.bankName} (${lastFour(card.cardNo)})`, 'in', 0)
-      state.newCard = { bankName: '', holderName: '', color: DEFAULT_CARD_COLOR }
-      state.showAddCard = false
-      toast('添加成功', 'success')
+    /** The card goes at the end of the stored list with its bill, in one change. */
+    doAddCard(): Promise<void> {
+      return guarded(async () => {
+        if (!page.canAddCard()) return
+        const bank = bankList.find((b) => b.name === state.newCard.bankName)
+        if (!bank) return
+        const card: BankCard = {
+          bankName: bank.name,
+          cardNo: drawCardNo(),
+          holderName: state.newCard.holderName.trim(),
+          color: bank.color,
+          points: 0,
+          createTime: Date.now(),
+        }
+        const done = await written(() =>
+          changeRecords([purse.cards, bills], (tx) => {
+            tx.set(purse.cards, [...tx.get(purse.cards), card])
+            prependTx(tx, newTx(`绑定银行卡 ${card.bankName} (${lastFour(card.cardNo)})`, 'in', 0))
+          }),
+        )
+        if (!done.ok) return
+        showCards()
+        page.loadTxHistory()
+        state.newCard = { bankName: '', holderName: '', color: DEFAULT_CARD_COLOR }
+        state.showAddCard = false
+        toast('添加成功', 'success')
+      })
     },
 
     deleteCard(index: number): Promise<void> {
@@ -285,19 +327,22 @@ export function createWalletPage(ctx: PageContext) {
           confirmColor: '#E85D5D',
         })
         if (!answer.confirm) return
-        page.loadBankCards()
-        // Another page may have changed the list meanwhile: delete only the card that was shown.
-        const current = shownCard(index)
-        if (!current || current.cardNo !== card.cardNo) return
-        state.bankCards.splice(index, 1)
-        state.showFullNo.splice(index, 1)
-        page.saveBankCards()
-        const count = state.bankCards.length
-        if (state.defaultCardIdx >= count) {
-          state.defaultCardIdx = Math.max(0, count - 1)
-          saveDefaultCardIndex(store, state.defaultCardIdx)
-        }
-        toast('已删除', 'success')
+        // The card that was shown, found in the list as stored now: another page or tab may have moved it.
+        const done = await written(() =>
+          changeRecords([purse.cards, purse.defaultCard], (tx) => {
+            const cards = tx.get(purse.cards)
+            const at = cards.findIndex((c) => c.cardNo === card.cardNo)
+            if (at < 0) return false
+            const chosen = Math.max(0, defaultCardIndex(tx.get(purse.defaultCard), cards.length))
+            cards.splice(at, 1)
+            tx.set(purse.cards, cards)
+            if (chosen >= cards.length) tx.set(purse.defaultCard, Math.max(0, cards.length - 1))
+            return true
+          }),
+        )
+        if (!done.ok) return
+        showCards()
+        if (done.value) toast('已删除', 'success')
       })
     },
 
@@ -376,11 +421,17 @@ export function createWalletPage(ctx: PageContext) {
           confirmText: '充值',
         })
         if (!answer.confirm) return
-        const outcome = rechargeFromCard(store, index, card.cardNo, cents)
-        if (outcome !== 'done') return moveFailed(outcome)
-        page.addTx(`${card.bankName} → 余额充值`, 'in', cents)
-        state.showRecharge = false
+        const done = await written(() =>
+          changeRecords([purse.cards, purse.wallet, bills], (tx) => {
+            const outcome = rechargeIn(tx, purse, index, card.cardNo, cents)
+            if (outcome === 'done') prependTx(tx, newTx(`${card.bankName} → 余额充值`, 'in', cents))
+            return outcome
+          }),
+        )
+        if (!done.ok) return
         page.loadWallet()
+        if (done.value !== 'done') return moveFailed(done.value)
+        state.showRecharge = false
         toast('充值成功', 'success')
       })
     },
@@ -431,11 +482,17 @@ export function createWalletPage(ctx: PageContext) {
           confirmText: '提现',
         })
         if (!answer.confirm) return
-        const outcome = withdrawToCard(store, index, card.cardNo, cents)
-        if (outcome !== 'done') return moveFailed(outcome)
-        page.addTx(`余额 → ${card.bankName} 提现`, 'out', cents)
-        state.showWithdraw = false
+        const done = await written(() =>
+          changeRecords([purse.cards, purse.wallet, bills], (tx) => {
+            const outcome = withdrawIn(tx, purse, index, card.cardNo, cents)
+            if (outcome === 'done') prependTx(tx, newTx(`余额 → ${card.bankName} 提现`, 'out', cents))
+            return outcome
+          }),
+        )
+        if (!done.ok) return
         page.loadWallet()
+        if (done.value !== 'done') return moveFailed(done.value)
+        state.showWithdraw = false
         toast('提现成功', 'success')
       })
     },
@@ -481,11 +538,12 @@ export function createWalletPage(ctx: PageContext) {
       return state.selectedAi >= 0 && amount > 0 && amount <= (toCents(state.balance) ?? 0)
     },
 
+    /** The balance, the bill and the hand-off in one change; the chat opens once it is on disk. */
     doTransfer(): Promise<void> {
       return guarded(async () => {
         const cents = typedCents(state.transferAmount)
         if (cents <= 0) return toast('请输入金额')
-        if (cents > balanceCents(readStoredWallet(store))) return toast('余额不足')
+        if (cents > (toCents(purse.wallet.get().balance) ?? 0)) return toast('余额不足')
         const companion = state.aiList[state.selectedAi]
         if (!companion) return
         const answer = await ui.showModal({
@@ -494,16 +552,21 @@ export function createWalletPage(ctx: PageContext) {
           confirmText: '转账',
         })
         if (!answer.confirm) return
-        if (chargePayment(store, 'balance', centsText(cents)) !== 'paid') {
-          toast('余额不足')
-          page.loadWallet()
-          return
-        }
         const note = state.transferNote.trim()
-        page.addTx(note ? `转账给${companion.name} - ${note}` : `转账给${companion.name}`, 'out', cents)
-        writePendingTransfer(store, { aiId: companion.id, aiName: companion.name, amount: centsText(cents), note, time: Date.now() })
-        state.showTransfer = false
+        const amount = centsText(cents)
+        const done = await written(() =>
+          changeRecords([purse.wallet, bills, handoff], (tx) => {
+            const outcome = chargeIn(tx, purse, { method: 'balance', amount })
+            if (outcome !== 'paid') return outcome
+            prependTx(tx, newTx(note ? `转账给${companion.name} - ${note}` : `转账给${companion.name}`, 'out', cents))
+            tx.set(handoff, { aiId: companion.id, aiName: companion.name, amount, note, time: Date.now() })
+            return outcome
+          }),
+        )
+        if (!done.ok) return
         page.loadWallet()
+        if (done.value !== 'paid') return toast('余额不足')
+        state.showTransfer = false
         if (chatTimer) clearTimeout(chatTimer)
         chatTimer = setTimeout(() => {
           chatTimer = null

@@ -138,7 +138,8 @@ export function createWeatherPage(ctx: PageContext) {
       }
       if (load !== generation) return
       if (isPosition(fix)) {
-        savePosition(store, fix)
+        // Kept for the next load and the weather alert; this load goes on with its own fix either way.
+        savePosition(store, fix).catch((error: unknown) => platform.log.debug('weather: position not stored', error))
         return page.fetchWeather(load, fix.latitude, fix.longitude)
       }
       finish(load, '无法定位', '请确保已开启定位权限')

@@ -3,8 +3,9 @@
  * token lives only in the protected store, under the record's own key name; a record from an older
  * version that still holds it in plain is moved there when it is read.
  */
-import type { Platform } from '../../platform/types'
+import type { Platform, Store } from '../../platform/types'
 import { asObject, writeJson } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 import { isSafeBotBase } from './gateway'
 
 export const CRED_PREFIX = 'ilink_cred_'
@@ -72,6 +73,11 @@ export function readCursor(platform: Pick<Platform, 'store'>, id: string): strin
 
 export function writeCursor(platform: Pick<Platform, 'store'>, id: string, cursor: string): void {
   platform.store.set(cursorKey(id), cursor)
+}
+
+/** The cursor's handle, for changes that store it together with what it moved past; "" removes it. */
+export function cursorRecord(store: Store, id: string): TrackedRecord<string> {
+  return trackedRecord(store, cursorKey(id), text, (cursor) => cursor || undefined)
 }
 
 /** The fields of the credential export, in their order. */

@@ -78,9 +78,9 @@ export function redirectBase(host: unknown): string | null {
   return /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i.test(host) ? `https://${host}` : null
 }
 
-/** The body of a reply as an object: decoded JSON of any content type; null for anything else. */
-export function replyObject(response: HttpResponse | null | undefined): Record<string, unknown> | null {
-  if (!response || response.statusCode !== 200) return null
+/** A reply's body as an object, whatever its status: decoded JSON of any content type; null for anything else. */
+export function bodyObject(response: HttpResponse | null | undefined): Record<string, unknown> | null {
+  if (!response) return null
   let data = response.data
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
     try {
@@ -91,6 +91,11 @@ export function replyObject(response: HttpResponse | null | undefined): Record<s
   }
   const decoded = decodeStored(data)
   return isPlainObject(decoded) ? decoded : null
+}
+
+/** The body of a reply that counts (status 200) as an object; null for anything else. */
+export function replyObject(response: HttpResponse | null | undefined): Record<string, unknown> | null {
+  return response?.statusCode === 200 ? bodyObject(response) : null
 }
 
 /** "ok", "refused" (-14 in `ret` or `errcode`) or "failed" (another non-zero code). */
@@ -105,6 +110,24 @@ export function replyCode(body: Record<string, unknown>): 'ok' | 'refused' | 'fa
 export function longPollHold(body: Record<string, unknown>, current: number): number {
   const ms = body.longpolling_timeout_ms
   return typeof ms === 'number' && Number.isFinite(ms) && ms >= 1000 && ms <= 120_000 ? ms : current
+}
+
+/**
+ * What became of a send: "sent" (the gateway took it), "refused" (-14: the credentials are no longer
+ * good), "failed" (the gateway answered and did not take it, or its answer cannot be read: sending
+ * the same again would not help) or "unreachable" (no answer, or a status that says to try later).
+ */
+export type SendOutcome = 'sent' | 'refused' | 'failed' | 'unreachable'
+
+const TRY_LATER = new Set([408, 425, 429, 500, 502, 503, 504])
+
+export function sendOutcome(response: HttpResponse | null | undefined): SendOutcome {
+  if (!response) return 'unreachable'
+  const body = bodyObject(response)
+  if (body && replyCode(body) === 'refused') return 'refused'
+  if (TRY_LATER.has(response.statusCode)) return 'unreachable'
+  if (response.statusCode !== 200 || !body) return 'failed'
+  return replyCode(body) === 'ok' ? 'sent' : 'failed'
 }
 
 export function isTimeout(error: unknown): boolean {
@@ -126,6 +149,8 @@ export function makeClientId(now: number = Date.now(), random: () => number = Ma
 
 /** One received message as the bridge reads it; null for entries it skips whole. */
 export interface GatewayMessage {
+  /** The gateway's id of the message: its `message_id`, else its `seq` ("seq:" and the number); "" when it has neither. */
+  key: string
   fromUser: string
   contextToken: string
   /** The text of every text item, joined; "" when none carries text (pictures, voice, files, video). */
@@ -148,7 +173,19 @@ export function readMessage(raw: unknown): GatewayMessage | null {
       if (typeof part === 'string') text += part
     }
   }
-  return { fromUser, contextToken, text }
+  return { key: messageKey(raw), fromUser, contextToken, text }
+}
+
+function idText(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export function messageKey(raw: Record<string, unknown>): string {
+  const id = idText(raw.message_id)
+  if (id) return id
+  const seq = idText(raw.seq)
+  return seq ? `seq:${seq}` : ''
 }
 
 export function sendBody(to: string, contextToken: string, text: string, now = Date.now(), random: () => number = Math.random) {

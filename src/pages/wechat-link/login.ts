@@ -120,7 +120,6 @@ export function createLogin({ platform, state, connect }: LoginDeps) {
       login.endAttempt()
       const own = attempt
       state.state = 'waiting'
-      state.canReconnect = false
       state.qrImg = ''
       state.qrHint = ''
       state.errorMsg = ''

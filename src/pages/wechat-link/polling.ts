@@ -1,12 +1,12 @@
 /**
  * The update poll while connected: a long poll to the gateway, at most one at a time, its ticks
  * every 3 s, slowed to 10 s after more than 5 failures in a row and to 30 s after more than 10.
- * Refused credentials end the connection; a gateway that stays unreachable for 30 s is a lost
- * connection, which keeps the credentials for "重新连接".
+ * A long poll that the gateway does not answer within its hold (and a grace) has failed; one it
+ * answers, messages or none, has succeeded. Refused credentials end the connection, and so does a
+ * gateway that has not answered for 30 s.
  */
 import type { Platform } from '../../platform/types'
-import { baseInfo, botHeaders, isTimeout, longPollHold, LONG_POLL_GRACE_MS, LONG_POLL_MS, replyCode, replyObject, trimBase, UPDATES_PATH } from './gateway'
-import { writeCursor } from './credentials'
+import { baseInfo, botHeaders, longPollHold, LONG_POLL_GRACE_MS, LONG_POLL_MS, replyCode, replyObject, trimBase, UPDATES_PATH } from './gateway'
 import { POLL_INTERVAL, rawTimer, type BridgeState } from './state'
 
 export const SLOW_INTERVAL = 10_000
@@ -17,14 +17,17 @@ export interface PollingDeps {
   platform: Platform
   state: BridgeState
   session(): number
-  onMessage(raw: unknown): void
+  /** Stores an answered poll's messages with its cursor; false when the write was refused. */
+  receive(raws: readonly unknown[], cursor: string, own: number): Promise<boolean>
+  /** A poll succeeded. */
+  onAnswered(): void
   /** The gateway refused the credentials (-14). */
   onRefused(): void
   /** No poll has succeeded for more than 30 s. */
   onLost(): void
 }
 
-export function createPolling({ platform, state, session, onMessage, onRefused, onLost }: PollingDeps) {
+export function createPolling({ platform, state, session, receive, onAnswered, onRefused, onLost }: PollingDeps) {
   let polling = false
   let lastFailed = false
   let hold = LONG_POLL_MS
@@ -77,25 +80,33 @@ export function createPolling({ platform, state, session, onMessage, onRefused, 
           data: { get_updates_buf: state.cursor, base_info: baseInfo() },
           timeout: hold + LONG_POLL_GRACE_MS,
         })
-      } catch (error) {
+      } catch {
+        // No answer within the hold, or none at all: the gateway is not there.
         if (own !== session()) return
         polling = false
-        // A long poll that nobody answered in time is an empty poll, not a failure.
-        if (isTimeout(error)) polling_._onPollSuccess({})
-        else polling_._onPollFail()
+        polling_._onPollFail()
         return
       }
       if (own !== session()) return
-      polling = false
       const body = replyObject(response)
-      if (!body) return polling_._onPollFail()
-      const code = replyCode(body)
-      if (code === 'refused') return onRefused()
-      if (code === 'failed') return polling_._onPollFail()
-      polling_._onPollSuccess(body)
+      const code = body ? replyCode(body) : 'failed'
+      if (!body || code === 'failed') {
+        polling = false
+        return polling_._onPollFail()
+      }
+      if (code === 'refused') {
+        polling = false
+        return onRefused()
+      }
+      try {
+        await polling_._onPollSuccess(body, own)
+      } finally {
+        // The next poll goes with the cursor that is on disk.
+        if (own === session()) polling = false
+      }
     },
 
-    _onPollSuccess(body: Record<string, unknown>): void {
+    async _onPollSuccess(body: Record<string, unknown>, own: number = session()): Promise<void> {
       state._pollFailCount = 0
       state._lastSuccessfulPoll = Date.now()
       lastFailed = false
@@ -104,16 +115,10 @@ export function createPolling({ platform, state, session, onMessage, onRefused, 
         state._pollInterval = POLL_INTERVAL
         polling_._updatePollInterval()
       }
-      const next = body.get_updates_buf
-      if (typeof next === 'string' && next !== '') {
-        state.cursor = next
-        try {
-          writeCursor(platform, state.aiId, next)
-        } catch {
-          // The cursor in memory goes on; a refused write is reported by the store.
-        }
-      }
-      if (Array.isArray(body.msgs)) for (const m of body.msgs) onMessage(m)
+      const next = typeof body.get_updates_buf === 'string' ? body.get_updates_buf : ''
+      const msgs = Array.isArray(body.msgs) ? body.msgs : []
+      if ((next && next !== state.cursor) || msgs.length) await receive(msgs, next, own)
+      if (own === session()) onAnswered()
     },
 
     _onPollFail(): void {

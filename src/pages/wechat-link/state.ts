@@ -1,6 +1,6 @@
 /** The bridge page's record, as its view and its modules share it. */
 import { markRaw, reactive } from 'vue'
-import type { WechatConv } from './conversations'
+import type { ConvMap } from './conversations'
 
 export type BridgeStatus = 'waiting' | 'scanned' | 'connected' | 'expired' | 'error'
 export type BridgeMode = 'qr' | 'manual'
@@ -10,6 +10,8 @@ export interface BridgeLogEntry {
   /** The sender's messenger id for "in", the companion's name for "out". */
   from: string
   text: string
+  /** A reply that did not go out. */
+  failed?: boolean
 }
 
 export interface QueuedMessage {
@@ -32,8 +34,6 @@ export function createBridgeState() {
     aiHabits: '',
     state: 'waiting' as BridgeStatus,
     errorMsg: '',
-    /** After a lost connection the held credentials can connect again ("重新连接"). */
-    canReconnect: false,
     qrImg: '',
     qrHint: '',
     qrLoading: true,
@@ -47,7 +47,7 @@ export function createBridgeState() {
     logs: [] as BridgeLogEntry[],
     scrollId: '',
     /** Not reactive: the view never shows it, and it may hold many thousand turns. */
-    convs: markRaw(new Map<string, WechatConv>()) as Map<string, WechatConv>,
+    convs: markRaw(new Map()) as ConvMap,
     apiKey: '',
     apiUrl: '',
     modelName: '',

@@ -444,11 +444,10 @@ describe('update poll', () => {
     expect(t.kit.app.keepAlive.isRunning()).toBe(false)
   })
 
-  it('a long poll that times out is an empty poll, not a failure', async () => {
+  it('a long poll the gateway leaves unanswered past its hold and grace is a failed poll', async () => {
     const t = await live()
     await vi.advanceTimersByTimeAsync(3000 + 40000)
-    expect(t.page.state._pollFailCount).toBe(0)
-    expect(t.page.state.state).toBe('connected')
+    expect(t.page.state._pollFailCount).toBe(1)
     expect(t.page.state.cursor).toBe('cur-0')
   })
 
@@ -460,29 +459,23 @@ describe('update poll', () => {
     expect(t.requests('/ilink/bot/getupdates').map((r) => r.timeout)).toEqual([40000, 25000])
   })
 
-  it('a gateway that keeps failing for 30 s is a lost connection: credentials and cursor stay, "重新连接" connects with them', async () => {
+  it('a gateway that keeps failing for 30 s ends the connection: credentials, cursor and the used code go, conversations stay', async () => {
     const t = await live()
+    t.control.storeData.set(`wechat_conv_${ID}`, JSON.stringify({ u: { contextToken: 'x', msgs: [] } }))
     t.gw.otherwise('/ilink/bot/getupdates', { errMsg: 'request:fail ECONNREFUSED' })
     // Failures at 3, 6, ... 18 s, then every 10 s: the tick at 38 s finds 30 s without success.
     await vi.advanceTimersByTimeAsync(37000)
     expect(t.page.state.state).toBe('connected')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(t.page.state.state).toBe('error')
-    expect(t.page.state.errorMsg).toBe('连接已断开')
-    expect(t.page.state.canReconnect).toBe(true)
+    expect(t.page.state).toMatchObject({ state: 'expired', qrImg: '', qrcode: '', botToken: '', cursor: '' })
     expect(t.control.toasts.map((x) => x.title)).toContain('连接已断开，请重新连接')
     expect(t.kit.app.keepAlive.isRunning()).toBe(false)
-    expect(t.control.secrets.get(`ilink_cred_${ID}`)).toBe('tok-1')
-    expect(t.control.storeData.get(`ilink_cursor_${ID}`)).toBe('cur-0')
+    expect(t.control.secrets.has(`ilink_cred_${ID}`)).toBe(false)
+    expect(t.control.storeData.has(`ilink_cursor_${ID}`)).toBe(false)
+    expect(t.control.storeData.has(`wechat_conv_${ID}`)).toBe(true)
     const count = t.requests('/ilink/bot/getupdates').length
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.requests('/ilink/bot/getupdates')).toHaveLength(count)
-    t.gw.otherwise('/ilink/bot/getupdates', ok({ ret: 0 }))
-    t.page.doReconnect()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(t.page.state.state).toBe('connected')
-    expect(t.requests('/ilink/bot/getupdates').at(-1)?.data).toMatchObject({ get_updates_buf: 'cur-0' })
-    expect(t.kit.app.keepAlive.isRunning()).toBe(true)
   })
 
   it('a throttled tab\'s late tick polls first instead of judging the connection lost', async () => {
@@ -601,25 +594,49 @@ describe('replies', () => {
     expect(t.page.state.convs.get(USER)?.msgs).toEqual([{ role: 'user', content: '在吗' }])
   })
 
-  it('a reply begun before a disconnect is stored and logged, never sent, also after a reconnect', async () => {
+  it.each<[string, string, () => unknown]>([
+    ['refuses', 'AI暂时无法回复', () => ({ error: { message: '代理密钥错误' } })],
+    ['answers with no reply', 'AI暂时无法回复', () => ({ ok: true })],
+    ['cannot be reached', '网络错误', () => Promise.reject({ errMsg: 'callFunction:fail server unreachable' })],
+  ])('through the cloud relay that %s, the contact gets "%s"', async (_what, fixed, relay) => {
+    const t = await live({ key: '', store: { api_config: JSON.stringify({ provider: 'anthropic', useCloudProxy: true }) } })
+    t.control.cloudHandler = relay
+    await t.deliver(text(USER, '在吗'))
+    expect(t.control.cloudCalls.map((c) => c.name)).toEqual(['ai-proxy'])
+    expect(t.sent().map((b) => b.msg.item_list[0].text_item.text)).toEqual([fixed])
+  })
+
+  it('a reply made after "断开连接" is dropped: not sent, stored or logged; the message still waits', async () => {
     const t = await live()
     let answer: (r: Partial<HttpResponse>) => void = () => {}
     t.control.resetRoutes()
     t.control.route((r) => r.url.startsWith(MODEL), () => new Promise((resolve) => (answer = resolve)))
     t.control.route(() => true, (r) => t.gw.handler(r))
-    await t.deliver(text(USER, '在吗'))
-    // The gateway goes away for good: a lost connection, then a reconnect.
-    t.gw.otherwise('/ilink/bot/getupdates', { errMsg: 'request:fail ECONNREFUSED' })
-    t.page.state._lastSuccessfulPoll = Date.now() - 31000
-    await vi.advanceTimersByTimeAsync(6000)
-    expect(t.page.state.state).toBe('error')
-    t.gw.otherwise('/ilink/bot/getupdates', 'hang')
-    t.page.doReconnect()
+    await t.deliver(text(USER, '在吗', { message_id: 41 }))
+    t.page.doDisconnect()
     answer(modelReply('迟到的回复'))
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.page.state.logs.at(-1)).toEqual({ dir: 'out', from: '小岚', text: '迟到的回复' })
-    expect(t.page.state.convs.get(USER)?.msgs.at(-1)).toEqual({ role: 'ai', content: '迟到的回复' })
+    expect(t.page.state.logs).toEqual([{ dir: 'in', from: USER, text: '在吗' }])
     expect(t.sent()).toEqual([])
+    const stored = JSON.parse(String(t.control.storeData.get(`wechat_conv_${ID}`)))[USER]
+    expect(stored.msgs).toEqual([{ role: 'user', content: '在吗' }])
+    expect(stored.pending).toEqual([expect.objectContaining({ key: '41', text: '在吗' })])
+  })
+
+  it('a batch whose write is refused is not shown or answered, and the cursor stays; the next poll brings it again', async () => {
+    const t = await live()
+    t.control.refuseWrites = true
+    await t.deliver(text(USER, '在吗', { message_id: 7 }))
+    expect(t.page.state.logs).toEqual([])
+    expect(t.page.state.cursor).toBe('cur-0')
+    expect(t.control.toasts.map((x) => x.title)).toContain('设备存储空间不足，部分数据未能保存。请清理空间后再试。')
+    expect(t.requests(new URL(MODEL).pathname)).toHaveLength(0)
+    t.control.refuseWrites = false
+    t.gw.push(new URL(MODEL).pathname, modelReply('在的'))
+    await t.deliver(text(USER, '在吗', { message_id: 7 }))
+    expect(t.requests('/ilink/bot/getupdates').at(-1)?.data).toMatchObject({ get_updates_buf: 'cur-0' })
+    expect(t.page.state.logs.map((l) => l.text)).toEqual(['在吗', '在的'])
+    expect(t.control.storeData.get(`ilink_cursor_${ID}`)).toBe('cur-1')
   })
 
   it('"__proto__" is a contact like any other', async () => {
@@ -643,7 +660,7 @@ describe('replies', () => {
   it('stored conversations of the wrong shape are ignored entry by entry', async () => {
     const t = await live({ store: { [`wechat_conv_${ID}`]: JSON.stringify({ a: 5, b: { contextToken: 3, msgs: [null, { role: 'x', content: 'y' }, { role: 'ai', content: '留下' }] } }) } })
     expect([...t.page.state.convs.keys()]).toEqual(['b'])
-    expect(t.page.state.convs.get('b')).toEqual({ contextToken: '', msgs: [{ role: 'ai', content: '留下' }] })
+    expect(t.page.state.convs.get('b')).toEqual({ contextToken: '', msgs: [{ role: 'ai', content: '留下' }], answered: [], pending: [] })
   })
 })
 

@@ -3,7 +3,6 @@
  * that the companion answers the account's text messages while this page stays open. Assembled in
  * reading order: the record, the stored conversations, the replies, the update poll, the login.
  */
-import { markRaw } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { readApiConfig } from '../../common/ai/api-config'
 import { PROVIDERS } from '../../common/ai/providers'
@@ -16,7 +15,6 @@ import { createReplies } from './replies'
 import { createBridgeState, POLL_INTERVAL, type BridgeMode } from './state'
 
 export const TEXT_EXPIRED_CRED = '连接凭证已过期，请重新扫码连接'
-export const TEXT_LOST = '连接已断开'
 export const TEXT_LOST_TOAST = '连接已断开，请重新连接'
 export const TEXT_EXPORTED = '已复制！粘贴到 server 的 CONFIG 中'
 export const SCROLL_DELAY = 50
@@ -39,6 +37,7 @@ export function createWechatLinkPage(ctx: PageContext) {
   /** Counts connections: a reply begun under one is never sent under another. */
   let session = 0
   let scrollTimer: ReturnType<typeof setTimeout> | null = null
+  let unwatch: (() => void) | null = null
 
   const readers = {
     loadApi(): void {
@@ -55,10 +54,7 @@ export function createWechatLinkPage(ctx: PageContext) {
       state.memories = loadMemoryStore(store, state.aiId).memories
     },
     loadConvs(): void {
-      state.convs = markRaw(conversations.load())
-    },
-    saveConvs(): void {
-      conversations.save()
+      replies.show()
     },
     doScroll(): void {
       state.scrollId = ''
@@ -70,18 +66,33 @@ export function createWechatLinkPage(ctx: PageContext) {
     },
   }
 
-  const replies = createReplies({ platform, state, convs: conversations, loadApi: readers.loadApi, session: () => session, doScroll: readers.doScroll })
+  /** The gateway refused the credentials, on a poll or on a send. */
+  function refused() {
+    page.doDisconnect()
+    ui.showToast({ title: TEXT_EXPIRED_CRED, icon: 'none', duration: 3000 })
+  }
+
+  const replies = createReplies({
+    platform,
+    state,
+    convs: conversations,
+    loadApi: readers.loadApi,
+    session: () => session,
+    doScroll: readers.doScroll,
+    onRefused: refused,
+  })
 
   const polling = createPolling({
     platform,
     state,
     session: () => session,
-    onMessage: replies.onMessage,
-    onRefused: () => {
+    receive: replies.receive,
+    onAnswered: replies.resume,
+    onRefused: refused,
+    onLost: () => {
       page.doDisconnect()
-      ui.showToast({ title: TEXT_EXPIRED_CRED, icon: 'none', duration: 3000 })
+      ui.showToast({ title: TEXT_LOST_TOAST, icon: 'none', duration: 3000 })
     },
-    onLost: () => page._onLostConnection(),
   })
 
   /** Ends the running connection in memory: polls, queue and keep-alive. */
@@ -138,6 +149,8 @@ export function createWechatLinkPage(ctx: PageContext) {
       readers.loadApi()
       readers.loadMemories()
       readers.loadConvs()
+      // Another tab's write of the conversations reaches this page's copy.
+      unwatch = conversations.onChange(replies.show)
       const cred = readIlinkCred(platform, state.aiId)
       if (cred) {
         state.botToken = cred.botToken
@@ -152,9 +165,9 @@ export function createWechatLinkPage(ctx: PageContext) {
       session++
       state.state = 'connected'
       state.errorMsg = ''
-      state.canReconnect = false
       state.qrLoading = false
       polling.startMsgPolling()
+      replies.start()
       app.keepAlive.start(`${state.aiName}在线`, '微信消息接收中...')
     },
 
@@ -166,22 +179,10 @@ export function createWechatLinkPage(ctx: PageContext) {
       state[field] = String(value ?? '')
     },
 
-    /** The gateway stayed unreachable: everything stops, the credentials and cursor stay. */
-    _onLostConnection(): void {
-      endConnection()
-      login.endAttempt()
-      state.state = 'error'
-      state.errorMsg = TEXT_LOST
-      state.canReconnect = true
-      ui.showToast({ title: TEXT_LOST_TOAST, icon: 'none', duration: 3000 })
-    },
-
-    /** "重新连接": the held credentials connect again. */
-    doReconnect(): void {
-      if (!state.canReconnect || !state.botToken || !state.baseUrl) return
-      page._enterConnected()
-    },
-
+    /**
+     * Ends the connection (the button, refused credentials, a lost connection): the credentials and
+     * the cursor go; the conversations, with the messages still waiting, stay for the next login.
+     */
     doDisconnect(): void {
       endConnection()
       login.endAttempt()
@@ -190,9 +191,10 @@ export function createWechatLinkPage(ctx: PageContext) {
       state.baseUrl = ''
       state.botId = ''
       state.cursor = ''
-      state.canReconnect = false
       state.state = 'expired'
+      // The code of a finished login is not shown again.
       state.qrImg = ''
+      state.qrcode = ''
       state.qrLoading = false
     },
 
@@ -238,7 +240,8 @@ export function createWechatLinkPage(ctx: PageContext) {
       session++
       if (scrollTimer !== null) clearTimeout(scrollTimer)
       if (connected) app.keepAlive.stop()
-      if (conversations.hasPending()) conversations.flush()
+      unwatch?.()
+      unwatch = null
     },
   }
   return page

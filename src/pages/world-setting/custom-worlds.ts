@@ -3,7 +3,8 @@
  * the open-world page reads and writes them; the world in effect is `world_setting`.
  */
 import type { Store } from '../../platform/types'
-import { asList, isPlainObject, writeJson } from '../../common/records/stored'
+import { asList, isPlainObject } from '../../common/records/stored'
+import { trackedRecord, type TrackedRecord } from '../../common/records/tracked'
 
 export interface CustomWorld {
   /** "custom_" and the creation time in ms. */
@@ -39,10 +40,9 @@ export function loadCustomWorlds(store: Store): CustomWorld[] {
   return parseCustomWorlds(store.get(CUSTOM_WORLDS_KEY))
 }
 
-export function saveCustomWorlds(store: Store, list: readonly CustomWorld[]): void {
-  writeJson(
-    store,
-    CUSTOM_WORLDS_KEY,
-    list.map((w) => ({ id: w.id, name: w.name, desc: w.desc, prompt: w.prompt })),
+/** The handle of the list, written back as JSON text of its four fields per world. */
+export function customWorldsRecord(store: Store): TrackedRecord<CustomWorld[]> {
+  return trackedRecord(store, CUSTOM_WORLDS_KEY, parseCustomWorlds, (list) =>
+    JSON.stringify(list.map((w) => ({ id: w.id, name: w.name, desc: w.desc, prompt: w.prompt }))),
   )
 }

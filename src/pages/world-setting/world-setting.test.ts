@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
 import { startHeadlessApp } from '../../testing'
-import type { StoredValue } from '../../platform/types'
+import { STORAGE_FULL_TEXT, type StoredValue } from '../../platform/types'
 import { worldPresets } from './presets'
 import { parseCustomWorlds } from './custom-worlds'
 import type { WorldSettingPage } from './world-setting'
@@ -96,17 +96,17 @@ describe('loading', () => {
 })
 
 describe('choosing', () => {
-  it('a preset stores its key, name and prompt, without desc', () => {
+  it('a preset stores its key, name and prompt, without desc', async () => {
     const app = openWorld()
-    app.page.selectWorld(worldPresets[3])
+    await app.page.selectWorld(worldPresets[3])
     expect(setting(app)).toEqual({ key: 'cyberpunk', name: '赛博朋克', prompt: worldPresets[3].prompt })
     expect(app.page.state.currentKey).toBe('cyberpunk')
     expect(toastTitles(app)).toEqual(['已切换至「赛博朋克」'])
   })
 
-  it('a custom world stores its id, name, desc and prompt', () => {
+  it('a custom world stores its id, name, desc and prompt', async () => {
     const app = openWorld({ custom_worlds: JSON.stringify([sea, sky]) })
-    app.page.selectCustom(0)
+    await app.page.selectCustom(0)
     expect(setting(app)).toEqual({ key: 'custom_1', name: '海底王国', desc: '深海里的城邦', prompt: '你生活在海底。' })
     expect(app.page.currentWorld()).toEqual({ name: '海底王国', desc: '深海里的城邦' })
     expect(toastTitles(app)).toEqual(['已切换至「海底王国」'])
@@ -119,22 +119,22 @@ describe('the editor', () => {
     ['blanks only', '   ', ' \n '],
     ['no detail', '名字', ''],
     ['no name', '', '详情'],
-  ])('%s: "请填写名称和详情", nothing stored, the text kept', (_what, name, prompt) => {
+  ])('%s: "请填写名称和详情", nothing stored, the text kept', async (_what, name, prompt) => {
     const app = openWorld()
     write(app, name, '描述', prompt)
     expect(app.page.canSave()).toBe(false)
-    app.page.saveCustom()
+    await app.page.saveCustom()
     expect(toastTitles(app)).toEqual(['请填写名称和详情'])
     expect(app.platform.store.get('custom_worlds')).toBe('')
     expect(app.platform.store.get('world_setting')).toBe('')
     expect(app.page.state.customName).toBe(name)
   })
 
-  it('adds a world trimmed, with "自定义世界观" for an empty description, and makes it current', () => {
+  it('adds a world trimmed, with "自定义世界观" for an empty description, and makes it current', async () => {
     const app = openWorld()
     write(app, '  <i>雾都</i> ', '   ', ' 你生活在雾里。 ')
     expect(app.page.canSave()).toBe(true)
-    app.page.saveCustom()
+    await app.page.saveCustom()
     const world = { id: `custom_${NOW}`, name: '<i>雾都</i>', desc: '自定义世界观', prompt: '你生活在雾里。' }
     expect(customs(app)).toEqual([world])
     expect(setting(app)).toEqual({ key: world.id, name: world.name, desc: world.desc, prompt: world.prompt })
@@ -143,31 +143,31 @@ describe('the editor', () => {
     expect([app.page.state.customName, app.page.state.customDesc, app.page.state.customPrompt, app.page.state.editingId]).toEqual(['', '', '', ''])
   })
 
-  it('appends in the order of creation', () => {
+  it('appends in the order of creation', async () => {
     const app = openWorld({ custom_worlds: JSON.stringify([sea]) })
     write(app, '新', '', '详情')
-    app.page.saveCustom()
+    await app.page.saveCustom()
     expect(customs(app).map((w: { name: string }) => w.name)).toEqual(['海底王国', '新'])
   })
 
-  it('editing a world that is not current changes the list only', () => {
+  it('editing a world that is not current changes the list only', async () => {
     const app = openWorld({ custom_worlds: JSON.stringify([sea, sky]), world_setting: JSON.stringify({ key: 'fantasy', name: '奇幻大陆', prompt: 'p' }) })
     app.page.editCustom(1)
     expect([app.page.state.customName, app.page.state.customDesc, app.page.state.customPrompt, app.page.state.editingId]).toEqual(['天空之城', '自定义世界观', '你生活在云上。', 'custom_2'])
     app.page.setField('customPrompt', '你住在云端。')
-    app.page.saveCustom()
+    await app.page.saveCustom()
     expect(customs(app)[1]).toEqual({ ...sky, prompt: '你住在云端。' })
     expect(setting(app)).toEqual({ key: 'fantasy', name: '奇幻大陆', prompt: 'p' })
     expect(toastTitles(app)).toEqual(['已更新'])
     expect(app.page.state.editingId).toBe('')
   })
 
-  it('editing the current world also rewrites world_setting', () => {
+  it('editing the current world also rewrites world_setting', async () => {
     const app = openWorld({ custom_worlds: JSON.stringify([sea, sky]), world_setting: JSON.stringify({ key: 'custom_1' }) })
     app.page.editCustom(0)
     app.page.setField('customName', '海底王国二')
     app.page.setField('customDesc', '')
-    app.page.saveCustom()
+    await app.page.saveCustom()
     expect(setting(app)).toEqual({ key: 'custom_1', name: '海底王国二', desc: '自定义世界观', prompt: '你生活在海底。' })
     expect(customs(app)).toEqual([{ ...sea, name: '海底王国二', desc: '自定义世界观' }, sky])
   })
@@ -212,7 +212,7 @@ describe('deleting', () => {
     app.page.editCustom(1)
     await app.page.deleteCustom(1)
     expect([app.page.state.customName, app.page.state.customPrompt, app.page.state.editingId]).toEqual(['', '', ''])
-    app.page.saveCustom()
+    await app.page.saveCustom()
     expect(toastTitles(app)).toEqual(['已删除', '请填写名称和详情'])
     expect(customs(app)).toEqual([sea])
   })
@@ -222,8 +222,54 @@ describe('deleting', () => {
     app.page.editCustom(1)
     await app.page.deleteCustom(0)
     await settle()
-    app.page.saveCustom()
+    await app.page.saveCustom()
     expect(toastTitles(app)).toEqual(['已删除', '已更新'])
     expect(customs(app)).toEqual([sky])
+  })
+})
+
+describe('two tabs and a refusing store', () => {
+  it('a world added in another tab while this page was open is kept when this page adds one', async () => {
+    const app = openWorld({ custom_worlds: JSON.stringify([sea]) })
+    app.control.writeElsewhere('custom_worlds', JSON.stringify([sea, sky]))
+    expect(app.page.state.customList.map((w) => w.id)).toEqual(['custom_1', 'custom_2'])
+    write(app, '星港', '', '你在星港。')
+    await app.page.saveCustom()
+    expect(customs(app).map((w: { name: string }) => w.name)).toEqual(['海底王国', '天空之城', '星港'])
+  })
+
+  it('a world chosen is made current with the texts stored now, not those shown', async () => {
+    const app = openWorld({ custom_worlds: JSON.stringify([sea]) })
+    // Another tab edited the world but this page has not drawn it yet.
+    app.platform.store.set('custom_worlds', JSON.stringify([{ ...sea, prompt: '你生活在深海。' }]))
+    await app.page.selectCustom(0)
+    expect(setting(app)).toEqual({ key: 'custom_1', name: '海底王国', desc: '深海里的城邦', prompt: '你生活在深海。' })
+  })
+
+  it.each([
+    ['a new world', (app: App) => (write(app, '星港', '', '你在星港。'), app.page.saveCustom()), '已保存并应用'],
+    ['a preset', (app: App) => app.page.selectWorld(worldPresets[2]), '已切换至「末日废土」'],
+    ['a deletion', (app: App) => (app.control.answerModals(true), app.page.deleteCustom(0)), '已删除'],
+  ])('refused, %s says the cause instead of "%s" and changes nothing shown', async (_what, act, success) => {
+    const app = openWorld({ custom_worlds: JSON.stringify([sea]), world_setting: JSON.stringify({ key: 'custom_1', name: sea.name, desc: sea.desc, prompt: sea.prompt }) })
+    app.control.refuseWrites = true
+    await act(app)
+    expect(toastTitles(app)).toEqual([STORAGE_FULL_TEXT])
+    expect(toastTitles(app)).not.toContain(success)
+    expect(app.page.state.currentKey).toBe('custom_1')
+    expect(app.page.state.customList).toEqual([sea])
+    expect(customs(app)).toEqual([sea])
+  })
+
+  it('a refused save keeps the editor as typed, and a second tap while saving does nothing', async () => {
+    const app = openWorld()
+    write(app, '星港', '港口', '你在星港。')
+    app.control.refuseWrites = true
+    await app.page.saveCustom()
+    expect([app.page.state.customName, app.page.state.customDesc, app.page.state.customPrompt]).toEqual(['星港', '港口', '你在星港。'])
+    app.control.refuseWrites = false
+    await Promise.all([app.page.saveCustom(), app.page.saveCustom()])
+    expect(customs(app)).toHaveLength(1)
+    expect(toastTitles(app)).toEqual([STORAGE_FULL_TEXT, '已保存并应用'])
   })
 })

@@ -74,6 +74,7 @@ describe('scan', () => {
     ['a cancelled scan', () => Promise.reject({ errMsg: 'scanCode:fail cancel' }), ['scan failed', 'scanCode:fail cancel']],
   ])('%s goes to the debug log and leaves the tab as it was', async (_name, scan, logged) => {
     const { page, platform, nav, control } = openWorld()
+    await settle(20)
     platform.scanner = { scan }
     const debug = vi.spyOn(platform.log, 'debug')
     const before = { requests: control.requests.length, store: new Map(control.storeData) }

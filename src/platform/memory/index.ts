@@ -91,6 +91,12 @@ export interface MemoryControl {
   writeElsewhere(key: string, value: StoredValue | undefined): void
   /** While set, protected writes stay in memory only and the protected store's flush rejects with it. */
   secureWriteError: unknown
+  /**
+   * Stands in for another tab writing a secret: keeps `value` (or removes the name for `undefined`)
+   * and tells the protected store's `onChange` listeners, as a protected write heard from another
+   * tab does.
+   */
+  secureElsewhere(name: string, value: string | undefined): void
 }
 
 /** The double checks names as the browser's document folder does. */
@@ -214,7 +220,12 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
   return store
 }
 
-function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWriteError'>): SecureStore {
+interface MemorySecure extends SecureStore {
+  /** Another tab's protected write (see `MemoryControl.secureElsewhere`). */
+  writeElsewhere(name: string, value: string | undefined): void
+}
+
+function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWriteError'>): MemorySecure {
   const { secrets } = control
   // Names whose latest change did not reach "disk" while writes were refused.
   const failed = new Map<string, unknown>()
@@ -222,17 +233,43 @@ function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWrit
     if (control.secureWriteError) failed.set(name, control.secureWriteError)
     else failed.delete(name)
   }
+  const listeners = new Set<(name: string) => void>()
+  // Own changes are told once their task is over, as the browser's protected store does.
+  const told = new Set<string>()
+  const tell = (name: string) => {
+    if (!told.size)
+      queueMicrotask(() => {
+        const names = [...told]
+        told.clear()
+        for (const n of names) for (const listener of [...listeners]) listener(n)
+      })
+    told.add(name)
+  }
   return {
     get: (name) => secrets.get(name) ?? '',
     set: (name, value) => {
+      const changed = secrets.get(name) !== value
       secrets.set(name, value)
       note(name)
+      if (changed) tell(name)
     },
     remove: (name) => {
+      const changed = secrets.has(name)
       secrets.delete(name)
       note(name)
+      if (changed) tell(name)
     },
     names: () => [...secrets.keys()],
+    onChange(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    writeElsewhere(name, value) {
+      if (value === undefined) secrets.delete(name)
+      else secrets.set(name, value)
+      failed.delete(name)
+      for (const listener of [...listeners]) listener(name)
+    },
     flush: async () => {
       // A flush writes again what failed before; it succeeds once writes are taken again.
       if (!control.secureWriteError) failed.clear()
@@ -310,12 +347,14 @@ export function createMemoryPlatform(options: { settings?: Partial<AppSettings>;
     refuseClipboard: false,
     writeElsewhere: (key, value) => store.writeElsewhere(key, value),
     secureWriteError: null,
+    secureElsewhere: (name, value) => secure.writeElsewhere(name, value),
   }
   const store = createMemoryStore(control)
+  const secure = createMemorySecure(control)
 
   const platform: Platform = {
     store,
-    secure: createMemorySecure(control),
+    secure,
     http: {
       request(request) {
         control.requests.push(request)

@@ -168,6 +168,8 @@ export function layeredStore(primary: BlobStore | null, fallback: BlobStore): Bl
       try {
         await primary.write(path, blob)
       } catch {
+        // What the refused write left there (an empty entry, an older copy) must not hide the new one.
+        await primary.remove(path).catch(() => {})
         await fallback.write(path, blob)
       }
     },

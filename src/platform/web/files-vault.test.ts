@@ -76,6 +76,26 @@ describe('layered store', () => {
     expect(await docs.read('_doc/f/a.jpg')).toBeNull()
   })
 
+  it.each([
+    ['an empty file of its own (made before the write failed)', null],
+    ['an older copy of the same file', 'older'],
+  ])('a write the private file system refused after it held %s reads back as written', async (_name, before) => {
+    const { store: fallback } = freshIdb()
+    const held = new Map<string, Blob>(before === null ? [] : [['_doc/f/b.json', bytes(before)]])
+    const failing: BlobStore = {
+      read: async (path) => held.get(path) ?? null,
+      async write(path) {
+        // As the private file system does: the entry is made first, then the bytes are refused.
+        if (!held.has(path)) held.set(path, bytes(''))
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+      remove: async (path) => void held.delete(path),
+    }
+    const docs = layeredStore(failing, fallback)
+    await docs.write('_doc/f/b.json', bytes('newest'))
+    expect(await (await docs.read('_doc/f/b.json'))?.text()).toBe('newest')
+  })
+
   it('is the fallback alone when there is no private file system', () => {
     const { store } = freshIdb()
     expect(layeredStore(null, store)).toBe(store)

@@ -42,13 +42,13 @@ describe('createWebHttp', () => {
     expect(JSON.parse(b.sent[1].init.body as string)).toMatchObject({ method: 'GET', headers: {}, timeout: 60000 })
   })
 
-  it("calls the app's own backend directly, not through the bridge", async () => {
+  it("calls the app's own backend directly with the page's token, not through the bridge", async () => {
     const b = bridge((sent) => (sent.url.startsWith('http://127.0.0.1:5180/api') ? json({ result: { code: 0 } }) : json({ statusCode: 200, header: {}, body: '' })))
     const http = createWebHttp({ token: 'tok', fetch: b.fetch, ownOrigin: 'http://127.0.0.1:5180' })
     const answer = await http.request({ url: 'http://127.0.0.1:5180/api?action=checkUpdate', timeout: 10000 })
     expect(answer).toEqual({ statusCode: 200, data: { result: { code: 0 } }, header: { 'content-type': 'application/json' } })
     expect(b.sent.map((s) => s.url)).toEqual(['http://127.0.0.1:5180/api?action=checkUpdate'])
-    expect(b.sent[0].init.headers).not.toHaveProperty('x-native-token')
+    expect(b.sent[0].init.headers).toMatchObject({ 'x-native-token': 'tok' })
     await http.request({ url: 'http://127.0.0.1:11434/v1/models' })
     expect(b.sent[1].url).toBe('/native/http')
   })

@@ -75,10 +75,14 @@ function lowerCaseHeaders(header: unknown): Record<string, string> {
   return out
 }
 
-/** A request to the app's own server, sent as it is. */
-async function sendDirect(send: FetchLike, request: HttpRequestOptions, timeout: number): Promise<HttpResponse> {
+/**
+ * A request to the app's own server, sent as it is with the page's token: the server takes only
+ * the page it served as the sender of the backend's writes (device reports).
+ */
+async function sendDirect(send: FetchLike, request: HttpRequestOptions, timeout: number, token: string): Promise<HttpResponse> {
   const method = request.method ?? 'GET'
   const headers: Record<string, string> = { ...(request.headers ?? {}) }
+  if (token) headers['x-native-token'] = token
   let body: string | undefined
   if (method !== 'GET' && method !== 'HEAD' && request.data !== undefined && request.data !== null) {
     body = typeof request.data === 'string' ? request.data : JSON.stringify(request.data)
@@ -112,7 +116,7 @@ export function createWebHttp(options: WebHttpOptions): Http {
     async request(request: HttpRequestOptions): Promise<HttpResponse> {
       if (!isHttpUrl(request.url)) throw fail('request:fail invalid url')
       const timeout = typeof request.timeout === 'number' && request.timeout > 0 ? request.timeout : DEFAULT_TIMEOUT_MS
-      if (options.ownOrigin && new URL(request.url).origin === options.ownOrigin) return sendDirect(send, request, timeout)
+      if (options.ownOrigin && new URL(request.url).origin === options.ownOrigin) return sendDirect(send, request, timeout, options.token)
       const controller = new AbortController()
       let timedOut = false
       const timer = setTimeout(() => {

@@ -94,11 +94,14 @@ export async function createWebPlatform(options: { onQuit: () => void; onStoreRe
     reopen: () => openAppDb(),
     estimate: navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
   })
+  const secure = await createSecureStore({ db, onError: (error) => options.onStoreRefused(error), channel: `${STORE_DB}-secure` })
   // A page that slept (or was kept in the back-forward cache) may have missed other tabs' news.
-  const refresh = () => void store.refresh().catch(() => {})
+  const refresh = () => {
+    void store.refresh().catch(() => {})
+    void secure.refresh().catch(() => {})
+  }
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && refresh())
   window.addEventListener('pageshow', (event) => event.persisted && refresh())
-  const secure = await createSecureStore({ db, onError: (error) => options.onStoreRefused(error) })
   const { files, pictures } = await createWebFiles()
   const { nativeToken, ...settings } = served
   const back = createBackStack()

@@ -25,6 +25,8 @@ export const KEYS = 'keys'
  * make boot slower (many more entries to read), larger ones make an append rewrite more.
  */
 export const PIECE_CHARS = 65_536
+/** At most this many entries are read in one range at boot. */
+const LOAD_RANGE_KEYS = 24
 /** Entries of our own inside `kv`: a key's version, and the pieces of a long text. */
 const META = '\u0000m\u0000'
 const PIECE = '\u0000p\u0000'
@@ -298,11 +300,13 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     const tx = db.transaction(KV, 'readonly')
     const keys = (await tx.store.getAllKeys()).map(String)
     const loaded = new Map<string, unknown>()
-    // Read in a few ranges at once: large values come back from files of their own, read side by side.
-    const PARTS = 8
-    const size = Math.ceil(keys.length / PARTS)
+    // Read in ranges at once: large values come back from files of their own, read side by side, and
+    // each range is decoded in a task of its own, so that no one task holds the page for long (a piece
+    // is at most PIECE_CHARS, so a range is at most a few megabytes).
+    const parts = Math.max(8, Math.ceil(keys.length / LOAD_RANGE_KEYS))
+    const size = Math.ceil(keys.length / parts)
     await Promise.all(
-      Array.from({ length: Math.min(PARTS, keys.length) }, async (_, p) => {
+      Array.from({ length: Math.min(parts, keys.length) }, async (_, p) => {
         const part = keys.slice(p * size, (p + 1) * size)
         if (!part.length) return
         const values = await tx.store.getAll(IDBKeyRange.bound(part[0], part[part.length - 1]))
@@ -626,6 +630,8 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       throw await refusal(error)
     }
     const staged = new Map<string, Shape | null>()
+    // Long texts as they were given, so that a read after the change need not join their pieces again.
+    const givenText = new Map<string, string>()
     const current = (key: string) => (staged.has(key) ? staged.get(key)! : base.get(key)!.shape)
     const check = (key: string) => {
       if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
@@ -640,7 +646,10 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         },
         set(key, value) {
           check(key)
-          staged.set(key, shapeOf(value !== null && typeof value === 'object' ? structuredClone(value) : value))
+          const shape = shapeOf(value !== null && typeof value === 'object' ? structuredClone(value) : value)
+          staged.set(key, shape)
+          if (typeof value === 'string' && isPieces(shape)) givenText.set(key, value)
+          else givenText.delete(key)
         },
         append(key, items) {
           check(key)
@@ -649,10 +658,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
           const on = appendedShape(shape, JSON.stringify(items).slice(1, -1))
           const old = shape && !isPieces(shape) ? shape.plain : null
           staged.set(key, on ?? shapeOf(Array.isArray(old) ? [...old, ...items] : JSON.stringify(items)))
+          givenText.delete(key)
         },
         remove(key) {
           check(key)
           staged.set(key, null)
+          givenText.delete(key)
         },
       })
     } catch (error) {
@@ -690,8 +701,11 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       known.set(key, { v: meta.v, shape })
       revisions.set(key, Math.max(revisions.get(key) ?? 0, meta.r))
       const later = pending.get(key)
-      if (!later) setShape(key, shape)
-      else if (!later.whole) {
+      if (!later) {
+        setShape(key, shape)
+        const text = givenText.get(key)
+        if (text !== undefined) texts.set(key, text)
+      } else if (!later.whole) {
         // Appended by this tab while the change was being written: they go on top of it.
         const on = appendedShape(shape, later.segments.map((s) => s[1]).join(','))
         if (on) setShape(key, on)
