@@ -3,6 +3,7 @@ import { benchListShow } from './list-show'
 import { benchWebStore } from './web-store'
 import { benchMemoryScore } from './memory-score'
 import { benchChat } from './chat'
+import { benchChatBubbles } from './chat-bubbles'
 import { benchChatScroll } from './chat-scroll'
 import { benchBackup } from './backup'
 import { benchServiceChat } from './service-chat'
@@ -21,6 +22,7 @@ if (!only || only === 'list') benchListShow()
 if (!only || only === 'memory') benchMemoryScore()
 if (!only || only === 'store') await benchWebStore()
 if (!only || only === 'chat') await benchChat()
+if (!only || only === 'chat' || only === 'bubbles') await benchChatBubbles()
 if (!only || only === 'scroll') await benchChatScroll()
 if (!only || only === 'backup') await benchBackup()
 if (!only || only === 'service') benchServiceChat()

@@ -83,6 +83,11 @@ describe('the list handle', () => {
     ['a change by id, then an append', [(t) => t.list.change((l) => void (l[0] = { ...l[0], content: '一改' })), (t) => t.list.append([m('m_2', '二')])]],
     ['a list cleared, then started again', [(t) => t.store.remove(KEY), (t) => t.list.append([m('m_5', '新')])]],
     ['an unreadable list, then an append onto it', [(t) => t.control.writeElsewhere(KEY, '[{"id":'), (t) => t.store.append(KEY, [m('m_2', '二')])]],
+    ['one entry replaced, then an append', [(t) => t.list.replaceEntry('m_1', () => m('m_7', '七')), (t) => t.list.append([m('m_2', '二')])]],
+    ['an entry replaced in a list written by hand', [(t) => t.control.writeElsewhere(KEY, '[ {"id":"m_1","role":"ai","content":"一","time":1} ]'), (t) => t.list.replaceEntry('m_1', () => m('m_1', '改'))]],
+    ['an entry replaced by one with the id of another', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.replaceEntry('m_2', () => m('m_1', '重'))]],
+    ['an entry replaced while its twin sits inside a later one', [(t) => t.list.append([m('m_2', '二', { extra: [m('m_1', '一')] })]), (t) => t.list.replaceEntry('m_1', () => m('m_1', '改'))]],
+    ['an entry replaced by a whole new list', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.replaceEntry('m_1', (l) => [l[1], m('m_1', '末')])]],
   ])('%s: the list read is always what decoding the stored value gives', async (_name, steps) => {
     const t = open()
     for (const step of steps) {
@@ -91,6 +96,26 @@ describe('the list handle', () => {
       expect(t.list.get()).toEqual(parseMessagesWithIds(t.store.get(KEY)))
       expect(t.list.last()).toEqual(parseMessagesWithIds(t.store.get(KEY)).at(-1) ?? null)
     }
+  })
+
+  it('an entry replaced in place writes what a whole write of the list would, and tells whether it found it', async () => {
+    const t = open([m('m_1', '一'), m('m_2', '二', { action: null })])
+    expect(await t.list.replaceEntry('m_2', () => m('m_3', '三', { action: '笑' }))).toBe('replaced')
+    expect(t.store.get(KEY)).toBe(JSON.stringify([m('m_1', '一'), m('m_3', '三', { action: '笑' })]))
+    expect(await t.list.replaceEntry('m_2', () => m('m_4'))).toBe('gone')
+    expect(await t.list.replaceEntry('m_1', () => undefined)).toBe('declined')
+    expect(contents(t.list.get())).toEqual(['一', '三'])
+  })
+
+  it('a refused replacement changes nothing', async () => {
+    const t = open([m('m_1', '一'), m('m_2', '二')])
+    t.list.get()
+    t.control.refuseWrites = true
+    await expect(t.list.replaceEntry('m_2', () => m('m_3', '三'))).rejects.toThrow()
+    t.control.refuseWrites = false
+    expect(t.list.get().map((x) => x.id)).toEqual(['m_1', 'm_2'])
+    await t.list.append([m('m_3', '三')])
+    expect(t.list.get()).toEqual(parseMessagesWithIds(t.store.get(KEY)))
   })
 
   it('a list that only grew decodes only what was added', async () => {

@@ -211,19 +211,27 @@ const decodedMessages = new WeakSet<object>()
  * own (an entry without one, or with the id of an earlier one, gets "m_" + its time + "~" + its
  * position), so that changes by id (and the view's keys) never hit two messages at once.
  */
-function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[]): void {
+function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[]): boolean {
+  let canonical = true
   for (const entry of entries) {
-    if (!isPlainObject(entry)) continue
-    let m = asWritten(entry) ?? normalizeMessage(entry)!
+    if (!isPlainObject(entry)) {
+      canonical = false
+      continue
+    }
+    const written = asWritten(entry)
+    let m = written ?? normalizeMessage(entry)!
+    if (written !== entry) canonical = false
     if (m.id === '' || ids.has(m.id)) {
       let id = `m_${m.time}~${list.length}`
       while (ids.has(id)) id += '~'
       m = { ...m, id }
+      canonical = false
     }
     ids.add(m.id)
     decodedMessages.add(m)
     list.push(m)
   }
+  return canonical
 }
 
 /** A stored list as decoded, with the value it was decoded from. */
@@ -235,8 +243,14 @@ interface DecodedList {
   ids: Set<string>
   /** The store's revision of the key when this was the value (-1: not known yet). */
   revision: number
-  /** Its ids were handed on to a longer list (see `appendedTo`). */
+  /** Its ids were handed on to a longer list (see `appendedTo`) or to a changed one (`replaceEntry`). */
   spent: boolean
+  /**
+   * Every entry is the stored one as it is (nothing made text, no id given, no type filled in), so
+   * each entry written out again is exactly its own text in `raw` when `raw` was written by
+   * `JSON.stringify` (as this app writes lists).
+   */
+  canonical: boolean
 }
 
 function decodeList(raw: unknown, revision = -1): DecodedList {
@@ -244,8 +258,8 @@ function decodeList(raw: unknown, revision = -1): DecodedList {
   const list: ChatMessage[] = []
   const ids = new Set<string>()
   const readable = Array.isArray(decoded)
-  if (readable) addDecoded(list, ids, decoded)
-  return { raw, readable, list, ids, revision, spent: false }
+  const canonical = readable && addDecoded(list, ids, decoded) && typeof raw === 'string'
+  return { raw, readable, list, ids, revision, spent: false, canonical }
 }
 
 /**
@@ -270,8 +284,8 @@ function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedLis
   const ids = spend ? from.ids : new Set(from.ids)
   if (spend) from.spent = true
   const list = from.list.slice()
-  addDecoded(list, ids, added)
-  return { raw, readable: true, list, ids, revision: -1, spent: false }
+  const canonical = addDecoded(list, ids, added) && from.canonical
+  return { raw, readable: true, list, ids, revision: -1, spent: false, canonical }
 }
 
 /** What `list` decodes to once written as `text` (`JSON.stringify(list)`), without decoding the text again. */
@@ -279,8 +293,45 @@ function decodedFromWrite(text: string, list: readonly ChatMessage[]): DecodedLi
   const entries = list.map((m) => (decodedMessages.has(m) ? m : (JSON.parse(JSON.stringify(m)) as unknown)))
   const out: ChatMessage[] = []
   const ids = new Set<string>()
-  addDecoded(out, ids, entries)
-  return { raw: text, readable: true, list: out, ids, revision: -1, spent: false }
+  const canonical = addDecoded(out, ids, entries)
+  return { raw: text, readable: true, list: out, ids, revision: -1, spent: false, canonical }
+}
+
+/**
+ * `from` with the entry at `at` replaced by `next`, the text changed only where that entry stands:
+ * null when that cannot be done safely (a list not kept as this app writes it, an entry not found as
+ * its own text, a new id another entry holds), and the whole list is then written instead.
+ * The text of an entry is found from the list's end: inside JSON text a quote in a string is always
+ * escaped, so the entry's own text (which holds its id, unique in the list) stands either where it is,
+ * between its neighbours' texts, or nested inside a later entry, which the neighbours tell apart.
+ */
+function replacedIn(from: DecodedList, at: number, next: ChatMessage): DecodedList | null {
+  const raw = from.raw
+  if (!from.canonical || from.spent || typeof raw !== 'string') return null
+  const before = from.list[at]
+  if (next.id !== before.id && from.ids.has(next.id)) return null
+  const entry = JSON.parse(JSON.stringify(next)) as Record<string, unknown>
+  const taken = asWritten(entry)
+  if (taken !== entry || taken.id === '') return null
+  const old = JSON.stringify(before)
+  const start = raw.lastIndexOf(old)
+  const end = start + old.length
+  if (start <= 0) return null
+  // Its neighbours' own texts stand right around it (a copy nested inside a later entry has other neighbours).
+  const list0 = from.list
+  const opens = at === 0 ? start === 1 : raw[start - 1] === ',' && raw.endsWith(JSON.stringify(list0[at - 1]), start - 1)
+  const closes = at === list0.length - 1 ? end === raw.length - 1 : raw[end] === ',' && raw.startsWith(JSON.stringify(list0[at + 1]), end + 1)
+  if (!opens || !closes) return null
+  const text = raw.slice(0, start) + JSON.stringify(taken) + raw.slice(end)
+  const list = from.list.slice()
+  list[at] = taken
+  decodedMessages.add(taken)
+  // The id set goes on to the changed list (this one is replaced by it).
+  const ids = from.ids
+  from.spent = true
+  ids.delete(before.id)
+  ids.add(taken.id)
+  return { raw: text, readable: true, list, ids, revision: -1, spent: false, canonical: true }
 }
 
 export function parseMessagesWithIds(value: unknown): ChatMessage[] {
@@ -310,6 +361,14 @@ export interface ChatMessagesRecord extends TrackedRecord<ChatMessage[]> {
   has(id: string): boolean
   /** The last stored message, null for none. */
   last(): ChatMessage | null
+  /**
+   * One change of the message with this id: `decide(list, at)` sees the freshest list and where the
+   * message stands, and gives the message that replaces it (written by rewriting the text of that
+   * one entry only, so its cost does not grow with the list), or a whole new list when more has to
+   * move, or undefined to change nothing ('declined'). Resolves with 'gone' when no message has the
+   * id; rejects when the write was refused.
+   */
+  replaceEntry(id: string, decide: (list: readonly ChatMessage[], at: number) => ChatMessage | ChatMessage[] | undefined): Promise<'replaced' | 'gone' | 'declined'>
 }
 
 const messageHandles = new WeakMap<Store, Map<string, ChatMessagesRecord>>()
@@ -387,6 +446,51 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
         // Taken while the written list is still known as this handle's.
         return current().list
       } finally {
+        if (written) landing.delete(written)
+      }
+    },
+    async replaceEntry(id, decide) {
+      let written: DecodedList | null = null
+      let undo: (() => void) | null = null
+      try {
+        const outcome = await store.change([key], (tx): 'replaced' | 'gone' | 'declined' => {
+          const raw = tx.get(key)
+          const base = decodedFor(raw, false)
+          const list = base.list
+          let at = list.length - 1
+          while (at >= 0 && list[at].id !== id) at--
+          if (at < 0) return 'gone'
+          const next = decide(list, at)
+          if (next === undefined) return 'declined'
+          const before = list[at]
+          const patched = Array.isArray(next) ? null : replacedIn(base, at, next)
+          if (patched) {
+            undo = () => {
+              patched.ids.delete(patched.list[at].id)
+              patched.ids.add(before.id)
+            }
+            written = patched
+          } else {
+            let copy = next as ChatMessage[]
+            if (!Array.isArray(next)) {
+              copy = list.slice()
+              copy[at] = next
+            }
+            const text = JSON.stringify(copy)
+            written = decodedFromWrite(text, copy)
+            if (text === raw) return 'replaced'
+          }
+          landing.add(written)
+          tx.set(key, written.raw as string)
+          return 'replaced'
+        })
+        undo = null
+        // Taken while the written list is still known as this handle's.
+        if (outcome === 'replaced') current()
+        return outcome
+      } finally {
+        // A refused write leaves the list it was made from as it was.
+        ;(undo as (() => void) | null)?.()
         if (written) landing.delete(written)
       }
     },

@@ -211,9 +211,14 @@ function cssUrl(address: string): string {
   return `url(${JSON.stringify(address)})`
 }
 
-/** The messages the view draws: a reply's bubbles that are stored but not delivered yet wait. */
-function shownMessages(list: readonly ChatMessage[]): readonly ChatMessage[] {
-  return list.some(isUndelivered) ? list.filter((m) => !isUndelivered(m)) : list
+/**
+ * The newest `count` messages the view draws, in order: a reply's bubbles that are stored but not
+ * delivered yet wait. Taken from the end, so a long history costs nothing here.
+ */
+function shownMessages(list: readonly ChatMessage[], count: number): readonly ChatMessage[] {
+  const out: ChatMessage[] = []
+  for (let i = list.length - 1; i >= 0 && out.length < count; i--) if (!isUndelivered(list[i])) out.push(list[i])
+  return out.reverse()
 }
 
 export function createChatComputed(state: ChatState, files: Pick<Files, 'displayUrl'>) {
@@ -230,7 +235,8 @@ export function createChatComputed(state: ChatState, files: Pick<Files, 'display
     inputFieldHeight: computed(() => inputHeightOf(state.inputText, state.inputLines)),
     showExpandBtn: computed(() => textLength(state.inputText) > 14 || state.inputLines >= 5),
     emotionLabel: computed(() => emotionLabel(state.aiEmotion)),
-    visibleRows: computed(() => buildRows(shownMessages(state.msgs), state.msgWindow, Date.now())),
+    // One message more than the window: the first drawn row's time tag depends on the one before it.
+    visibleRows: computed(() => buildRows(shownMessages(state.msgs, state.msgWindow + 1), state.msgWindow, Date.now())),
     hasOlder: computed(() => state.msgs.length > state.msgWindow),
   }
   return reactive(refs) as unknown as Readonly<ChatComputed>

@@ -229,11 +229,8 @@ export function createMessages(deps: MessagesDeps) {
      * gone (deleted, or the chat cleared elsewhere).
      */
     async replaceAtEnd(id: string, msg: ChatMessage, after: readonly string[] = []): Promise<boolean> {
-      let found = false
-      const result = await changeList('replaceAtEnd', (list) => {
-        const at = indexOfId(list, id)
-        if (at < 0) return
-        found = true
+      /** The list with the message moved to the end, `after` behind it. */
+      const moved = (list: readonly ChatMessage[], at: number): ChatMessage[] => {
         const moving = new Set(after)
         const kept: ChatMessage[] = []
         const tail: ChatMessage[] = []
@@ -241,8 +238,29 @@ export function createMessages(deps: MessagesDeps) {
           if (i !== at) (moving.has(m.id) ? tail : kept).push(m)
         })
         return [...kept, msg, ...tail]
-      })
-      return result.ok && found
+      }
+      if (drafts.size > 0) {
+        // Drafts waiting for their write go with a change of the whole list.
+        let found = false
+        const result = await changeList('replaceAtEnd', (list) => {
+          const at = indexOfId(list, id)
+          if (at < 0) return
+          found = true
+          return moved(list, at)
+        })
+        return result.ok && found
+      }
+      // Mostly nothing arrived since the reply: the message already stands right before the ones of
+      // `after`, at the end, and changing that one entry moves nothing (its cost does not grow with
+      // the history).
+      const result = await stored('replaceAtEnd', () =>
+        record().replaceEntry(id, (list, at) => {
+          const behind = list.length - 1 - at
+          const inPlace = behind === after.length && (behind === 0 || (list[at + 1].id === after[0] && list[list.length - 1].id === after[behind - 1]))
+          return inPlace ? msg : moved(list, at)
+        }),
+      )
+      return result.ok && result.value === 'replaced'
     },
 
     /** Removes the messages with these ids with one change; resolves with whether any was removed. */
