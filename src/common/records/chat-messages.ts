@@ -368,6 +368,13 @@ export interface ChatMessagesRecord extends TrackedRecord<ChatMessage[]> {
    * move, or undefined to change nothing ('declined'). Resolves with 'gone' when no message has the
    * id; rejects when the write was refused.
    */
+  /**
+   * The entries exactly as stored, from the list this handle holds decoded (decoding it when it does
+   * not): null when the stored list is not kept as this app writes it (the entries then differ from
+   * their messages, and a reader that needs them as stored decodes the value itself). Shared: never
+   * change them.
+   */
+  storedEntries(): readonly Record<string, unknown>[] | null
   replaceEntry(id: string, decide: (list: readonly ChatMessage[], at: number) => ChatMessage | ChatMessage[] | undefined): Promise<'replaced' | 'gone' | 'declined'>
 }
 
@@ -448,6 +455,10 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
       } finally {
         if (written) landing.delete(written)
       }
+    },
+    storedEntries() {
+      const held = current()
+      return held.canonical ? held.list : null
     },
     async replaceEntry(id, decide) {
       let written: DecodedList | null = null

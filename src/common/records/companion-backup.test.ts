@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import type { StoredValue } from '../../platform/types'
+import { chatMessagesRecord } from './chat-messages'
 import { backupFileName, backupSummary, checkBackupText, collectAllData, fileNamePart, getDateStr, isLocalPicture, serializeBackup, importBackupParts } from './companion-backup'
 
 const NOW = new Date(2026, 2, 5, 9, 7, 3).getTime()
@@ -52,6 +53,20 @@ describe('collectAllData', () => {
     expect(backup.chatBg).toEqual({ type: 'color', value: '#FFAA00' })
     expect(JSON.parse(serializeBackup(backup))).toEqual(backup)
     expect(serializeBackup(backup)).toContain('\n  "version"')
+  })
+
+  it.each([
+    ['as the app writes it', msgs],
+    ['without types, with a number for a text, twice the same id', [{ id: 'm_1', role: 'user', content: 5, time: 1 }, { id: 'm_1', role: 'ai', content: '嗨', time: 2, action: '' }]],
+  ])('a list the chat holds decoded already (%s) goes as stored', async (_name, list) => {
+    const s = store({ ...full(), chat_msgs_ai_1: JSON.stringify(list) })
+    const handle = chatMessagesRecord(s, 'ai_1')
+    handle.get()
+    await handle.append([{ id: 'm_9', role: 'ai', type: 'text', content: '新', time: 9 }])
+    const exported = collectAllData(s, 'ai_1', NOW).messages
+    expect(exported).toEqual(JSON.parse(s.get('chat_msgs_ai_1') as string))
+    exported.pop()
+    expect(handle.get()).toHaveLength(list.length + 1)
   })
 
   it('an unknown companion and nothing stored give the empty parts', () => {

@@ -9,7 +9,7 @@
 import type { Store } from '../../platform/types'
 import { decodeStored, isPlainObject } from './stored'
 import { findStoredCompanionEntry } from './companions'
-import { messagesKey } from './chat-messages'
+import { chatMessagesRecord, messagesKey } from './chat-messages'
 import { memoryStoreKey, readMemoryStore } from './memory-store'
 import { chatSettingsKey } from './chat-settings'
 import { chatBackgroundKey, isBackgroundColour, parseChatBackground } from './chat-background'
@@ -184,7 +184,8 @@ function persona(store: Store, companionId: string): Record<string, unknown> {
 }
 
 function collectMessages(raw: unknown): Record<string, unknown>[] {
-  if (isMessageList(raw)) return raw
+  // A copy of the list: it may be the one the chat's handle shares.
+  if (isMessageList(raw)) return raw.slice()
   if (!Array.isArray(raw)) return []
   // Each message as stored, but for a picture from elsewhere, which an import would refuse: only its
   // address goes. Entries that are no messages at all go too, as the chat drops them.
@@ -214,7 +215,8 @@ export function collectAllData(store: Store, companionId: string, now: number = 
     exportTime,
     saveTime: exportTime,
     ai: persona(store, companionId),
-    messages: collectMessages(decodeStored(store.get(messagesKey(companionId)))),
+    // The chat's handle mostly holds the list decoded already, each entry as stored.
+    messages: collectMessages(chatMessagesRecord(store, companionId).storedEntries() ?? decodeStored(store.get(messagesKey(companionId)))),
     memories: isMemories(rawMemories) ? (rawMemories as CompanionBackup['memories']) : { ...readMemoryStore(rawMemories) },
     settings: isPlainObject(rawSettings) ? rawSettings : {},
     chatBg: collectBackground(decodeStored(store.get(chatBackgroundKey(companionId)))),
