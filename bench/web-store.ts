@@ -16,7 +16,19 @@ export async function benchWebStore() {
     const r = await withBrowser(async (browser) => {
       const page = await browser.newPage()
       await page.goto(`${site.url}/index.html`)
-      return waitForResult<{ totalMb: number; boot: number; parse: number; write: number; blocking: number; stringify: number; small: Send; large: Send; error?: string }>(page, '__bench')
+      type Append = { direct: number; handle: number }
+      return waitForResult<{
+        totalMb: number
+        boot: number
+        parse: number
+        write: number
+        blocking: number
+        stringify: number
+        small: Send
+        large: Send
+        append: { small: Append; large: Append }
+        error?: string
+      }>(page, '__bench')
     })
     if (r.error) throw new Error(r.error)
     report(`web store in Chromium (${r.totalMb.toFixed(0)} MB of records)`, [
@@ -31,6 +43,14 @@ export async function benchWebStore() {
       ['10,000 messages: until the message is in IndexedDB', r.large.stored, r.large.stored / r.small.stored, 'goal <= 1.25'],
       ['100 messages: page busy', r.small.busy],
       ['10,000 messages: page busy', r.large.busy, r.large.busy / r.small.busy, 'goal <= 1.25'],
+    ])
+    const { small, large } = r.append
+    report('a chat append through its list handle against the direct append, commit included', [
+      ['100 messages: direct append and flush', small.direct],
+      ['100 messages: through the handle', small.handle, small.handle / small.direct, 'goal <= 1.5'],
+      ['10,000 messages: direct append and flush', large.direct],
+      ['10,000 messages: through the handle', large.handle, large.handle / large.direct, 'goal <= 1.5'],
+      ['10,000 against 100 messages, through the handle', large.handle, large.handle / small.handle],
     ])
   } finally {
     await site.close()

@@ -1,5 +1,6 @@
 /** Runs in Chromium: the web store's boot and one large write against JSON.parse / JSON.stringify. */
 import { openAppDb, createWebStore, KV } from '../../src/platform/web/store'
+import { benchChatAppend } from './chat-append'
 
 const now = () => performance.now()
 
@@ -81,7 +82,9 @@ async function run() {
   }
   const small = await send(100)
   const large = await send(10_000)
+  const append = { small: await benchChatAppend(store, 100), large: await benchChatAppend(store, 10_000) }
   return {
+    append,
     totalMb,
     boot: medianOf(boot),
     parse: medianOf(parse),
