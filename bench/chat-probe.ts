@@ -12,6 +12,8 @@ export interface TapUntilShown {
   userText?: string
   /** Resolve as soon as the message is laid out, wherever the list is scrolled. */
   drawnOnly?: boolean
+  /** The user bubble must be drawn as sent: without its pending (or failed) mark. */
+  sent?: boolean
 }
 
 /**
@@ -39,6 +41,7 @@ export function tapUntilShown(args: TapUntilShown): Promise<number> {
         if (last && last.querySelector('.msg-row-user .bubble-text')?.textContent === args.userText) msg = last
       }
       if (!msg) return false
+      if (args.sent && msg.querySelector('.msg-sending, .msg-failed')) return false
       if (args.drawnOnly) return msg.getBoundingClientRect().height > 0
       const box = list.getBoundingClientRect()
       const r = msg.getBoundingClientRect()

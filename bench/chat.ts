@@ -1,6 +1,7 @@
 /**
  * The chat page in Chromium against the built app served by the local server: opening a chat of
- * 10,000 stored messages and sending in it, each against a chat of 100, and the longest frame while
+ * 10,000 stored messages and sending in it (until the bubble is drawn, and until it is drawn as sent,
+ * its append on disk), each against a chat of 100, and the longest frame while
  * a 2,000-character reasoning is typed out (with a check that the stored list holds all of it).
  */
 import { execFileSync } from 'node:child_process'
@@ -65,13 +66,14 @@ async function replyDrawnLast(page: Page): Promise<void> {
 }
 
 /**
- * Milliseconds from the tap on send until the user's bubble is drawn, and until the list has
- * scrolled it into view at its end (a smooth scroll); waits for the reply too.
+ * Milliseconds from the tap on send until the user's bubble is drawn (with its pending mark), until
+ * it is drawn as sent (its append on disk), or until the list has scrolled it into view at its end
+ * (a smooth scroll); waits for the reply too.
  */
-async function timeSend(page: Page, text: string, inView: boolean): Promise<number> {
+async function timeSend(page: Page, text: string, until: 'drawn' | 'sent' | 'inView'): Promise<number> {
   await settle(page)
   await page.evaluate(typeIntoChat, text)
-  const ms = await page.evaluate(tapUntilShown, { tap: '.chat-page .input-send', userText: text, drawnOnly: !inView })
+  const ms = await page.evaluate(tapUntilShown, { tap: '.chat-page .input-send', userText: text, drawnOnly: until !== 'inView', sent: until === 'sent' })
   await replyDrawnLast(page)
   await page.waitForFunction(() => !document.querySelector('.chat-page .chat-typing'))
   return ms
@@ -162,14 +164,17 @@ export async function benchChat(rounds = 7): Promise<void> {
       // 2. Sending: the reply comes late, so it is not drawn while the bubble is timed.
       reply = { content: REPLY, delayMs: 600 }
       const send: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
+      const sendSent: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
       const sendInView: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
       for (const chat of [SMALL, BIG]) {
         await page.locator(`.conv-item[data-id="${chat.id}"]`).click()
         await chatShown(page)
         for (let i = 0; i <= rounds; i++) {
-          const drawn = await timeSend(page, `第${i + 1}条测试消息`, false)
-          const inView = await timeSend(page, `第${i + 1}条测试消息，看到了吗`, true)
+          const drawn = await timeSend(page, `第${i + 1}条测试消息`, 'drawn')
+          const sent = await timeSend(page, `第${i + 1}条测试消息，发出去了吗`, 'sent')
+          const inView = await timeSend(page, `第${i + 1}条测试消息，看到了吗`, 'inView')
           if (i > 0) send[chat.id].push(drawn)
+          if (i > 0) sendSent[chat.id].push(sent)
           if (i > 0) sendInView[chat.id].push(inView)
         }
         await backToList(page, chat.id)
@@ -187,13 +192,15 @@ export async function benchChat(rounds = 7): Promise<void> {
         typing[chat.id] = await timeReasoning(page, chat.id, reasoning)
         await backToList(page, chat.id)
       }
-      return { open, send, sendInView, typing }
+      return { open, send, sendSent, sendInView, typing }
     })
 
     const openSmall = medianOf(r.open[SMALL.id])
     const openBig = medianOf(r.open[BIG.id])
     const sendSmall = medianOf(r.send[SMALL.id])
     const sendBig = medianOf(r.send[BIG.id])
+    const sentSmall = medianOf(r.sendSent[SMALL.id])
+    const sentBig = medianOf(r.sendSent[BIG.id])
     const inViewSmall = medianOf(r.sendInView[SMALL.id])
     const inViewBig = medianOf(r.sendInView[BIG.id])
     const tSmall = r.typing[SMALL.id]
@@ -201,8 +208,11 @@ export async function benchChat(rounds = 7): Promise<void> {
     report(`chat page in Chromium, medians of ${rounds} rounds`, [
       ['open a chat of 100 messages', openSmall],
       ['open a chat of 10,000 messages', openBig, openBig / openSmall, 'goal <= 2'],
-      ['send: bubble drawn, chat of 100 messages', sendSmall],
-      ['send: bubble drawn, chat of 10,000 messages', sendBig, sendBig / sendSmall, 'goal <= 2'],
+      ['send: bubble drawn (being sent), chat of 100', sendSmall],
+      ['send: bubble drawn (being sent), chat of 10,000', sendBig, sendBig / sendSmall, 'goal <= 2'],
+      ['send: bubble shown as sent, chat of 100', sentSmall],
+      ['send: bubble shown as sent, chat of 10,000', sentBig, sentBig / sentSmall, 'goal <= 1.25'],
+      ['send, 10,000: shown as sent against drawn', sentBig, sentBig / sendBig],
       ['send: bubble scrolled into view, chat of 100', inViewSmall],
       ['send: bubble scrolled into view, chat of 10,000', inViewBig, inViewBig / inViewSmall],
     ])

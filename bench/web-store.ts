@@ -28,6 +28,7 @@ export async function benchWebStore() {
     const r = await withBrowser(async (browser) => {
       const page = await browser.newPage()
       await page.goto(`${site.url}/index.html`)
+      type Append = { direct: number; handle: number }
       return waitForResult<{
         totalMb: number
         boot: number
@@ -38,6 +39,7 @@ export async function benchWebStore() {
         small: Send
         large: Send
         handle: Tracked
+        append: { small: Append; large: Append }
         error?: string
       }>(page, '__bench')
     })
@@ -62,6 +64,14 @@ export async function benchWebStore() {
       ['chat of 10,000: store.append + flush', h.appendDirect],
       ['chat of 10,000: change with tx.append', h.appendChange, h.appendChange / h.appendDirect, 'goal <= 1.5'],
       ['of a change: one cross-tab lock (empty Web Lock)', h.lock],
+    ])
+    const { small, large } = r.append
+    report('a chat append through its list handle against the direct append, commit included', [
+      ['100 messages: direct append and flush', small.direct],
+      ['100 messages: through the handle', small.handle, small.handle / small.direct, 'goal <= 1.5'],
+      ['10,000 messages: direct append and flush', large.direct],
+      ['10,000 messages: through the handle', large.handle, large.handle / large.direct, 'goal <= 1.5'],
+      ['10,000 against 100 messages, through the handle', large.handle, large.handle / small.handle],
     ])
   } finally {
     await site.close()

@@ -2,6 +2,7 @@
 import { openAppDb, createWebStore, KV } from '../../src/platform/web/store'
 import { changeRecords, trackedRecord } from '../../src/common/records/tracked'
 import { decodeStored } from '../../src/common/records/stored'
+import { benchChatAppend } from './chat-append'
 
 const now = () => performance.now()
 
@@ -84,8 +85,10 @@ async function run() {
   const small = await send(100)
   const large = await send(10_000)
   const handle = await tracked()
+  const append = { small: await benchChatAppend(store, 100), large: await benchChatAppend(store, 10_000) }
   return {
     handle,
+    append,
     totalMb,
     boot: medianOf(boot),
     parse: medianOf(parse),

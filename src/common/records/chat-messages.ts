@@ -178,49 +178,57 @@ export function createLastMessageCache(store: Store) {
 const isText = (v: unknown) => typeof v === 'string'
 const isFlag = (v: unknown) => typeof v === 'boolean'
 /** Fields whose stored kind `normalizeMessage` would change; any other field is kept as stored. */
-const FIELD_KINDS: Record<string, (v: unknown) => boolean> = {
-  ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, isText])),
-  ...Object.fromEntries(FLAG_FIELDS.map((f) => [f, isFlag])),
-  action: (v) => v === null || (typeof v === 'string' && v !== ''),
-  quote: (v) => v === null || (isPlainObject(v) && typeof v.role === 'string' && typeof v.content === 'string' && Object.keys(v).length === 2),
-  giftPrice: (v) => typeof v === 'number' || typeof v === 'string',
-  _elapsed: (v) => typeof v === 'number',
-}
+const FIELD_KINDS = new Map<string, (v: unknown) => boolean>([
+  ...TEXT_FIELDS.map((f) => [f, isText] as const),
+  ...FLAG_FIELDS.map((f) => [f, isFlag] as const),
+  ['action', (v) => v === null || (typeof v === 'string' && v !== '')],
+  ['quote', (v) => v === null || (isPlainObject(v) && typeof v.role === 'string' && typeof v.content === 'string' && Object.keys(v).length === 2)],
+  ['giftPrice', (v) => typeof v === 'number' || typeof v === 'string'],
+  ['_elapsed', (v) => typeof v === 'number'],
+])
 
 /**
  * An entry that already has the shape `normalizeMessage` gives (as this app writes messages) is
- * taken as it is, its type filled in when it has none; null for any other entry.
+ * taken as it is, its type filled in when it has none (in place when the entry is `owned`: decoded
+ * here from text); null for any other entry.
  */
-function asWritten(raw: Record<string, unknown>): ChatMessage | null {
+function asWritten(raw: Record<string, unknown>, owned: boolean): ChatMessage | null {
   const { id, role, content, time, type } = raw
   if (typeof id !== 'string' || id === '' || (role !== 'user' && role !== 'ai' && role !== 'system')) return null
   if (typeof content !== 'string' || typeof time !== 'number' || !Number.isFinite(time)) return null
   if (type !== undefined && (typeof type !== 'string' || type === '')) return null
   for (const field in raw) {
-    const kind = FIELD_KINDS[field]
+    const kind = FIELD_KINDS.get(field)
     if (kind && !kind(raw[field])) return null
   }
-  return (type === undefined ? { ...raw, type: 'text' } : raw) as ChatMessage
+  if (type !== undefined) return raw as ChatMessage
+  if (!owned) return { ...raw, type: 'text' } as ChatMessage
+  raw.type = 'text'
+  return raw as ChatMessage
 }
-
-/** Messages that came out of a decode (or a copy of JSON): written again, they decode to themselves. */
-const decodedMessages = new WeakSet<object>()
 
 /**
  * Adds stored entries to a decoded list: each as a message, and every message with an id of its
  * own (an entry without one, or with the id of an earlier one, gets "m_" + its time + "~" + its
- * position), so that changes by id (and the view's keys) never hit two messages at once.
+ * position), so that changes by id (and the view's keys) never hit two messages at once. Entries for
+ * which `decoded` is true are messages already (taken from an earlier decode); `owned` entries were
+ * decoded from text here and may be completed in place.
  */
-function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[]): boolean {
+function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[], owned: boolean, decoded?: (entry: unknown) => boolean): boolean {
+  // Whether every entry's own text is the JSON of its message (a message with a type filled in is not).
   let canonical = true
   for (const entry of entries) {
-    if (!isPlainObject(entry)) {
+    let m: ChatMessage
+    if (decoded?.(entry)) m = entry as ChatMessage
+    else if (!isPlainObject(entry)) {
       canonical = false
       continue
+    } else {
+      const typed = entry.type !== undefined
+      const written = asWritten(entry, owned)
+      m = written ?? normalizeMessage(entry)!
+      if (written !== entry || !typed) canonical = false
     }
-    const written = asWritten(entry)
-    let m = written ?? normalizeMessage(entry)!
-    if (written !== entry) canonical = false
     if (m.id === '' || ids.has(m.id)) {
       let id = `m_${m.time}~${list.length}`
       while (ids.has(id)) id += '~'
@@ -228,7 +236,6 @@ function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unk
       canonical = false
     }
     ids.add(m.id)
-    decodedMessages.add(m)
     list.push(m)
   }
   return canonical
@@ -258,7 +265,7 @@ function decodeList(raw: unknown, revision = -1): DecodedList {
   const list: ChatMessage[] = []
   const ids = new Set<string>()
   const readable = Array.isArray(decoded)
-  const canonical = readable && addDecoded(list, ids, decoded) && typeof raw === 'string'
+  const canonical = readable && addDecoded(list, ids, decoded, typeof raw === 'string') && typeof raw === 'string'
   return { raw, readable, list, ids, revision, spent: false, canonical }
 }
 
@@ -284,16 +291,21 @@ function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedLis
   const ids = spend ? from.ids : new Set(from.ids)
   if (spend) from.spent = true
   const list = from.list.slice()
-  const canonical = addDecoded(list, ids, added) && from.canonical
+  const canonical = addDecoded(list, ids, added, true) && from.canonical
   return { raw, readable: true, list, ids, revision: -1, spent: false, canonical }
 }
 
-/** What `list` decodes to once written as `text` (`JSON.stringify(list)`), without decoding the text again. */
-function decodedFromWrite(text: string, list: readonly ChatMessage[]): DecodedList {
-  const entries = list.map((m) => (decodedMessages.has(m) ? m : (JSON.parse(JSON.stringify(m)) as unknown)))
+/**
+ * What `list` decodes to once written as `text` (`JSON.stringify(list)`), without decoding the text
+ * again: the entries it kept from `base` (a decoded list) are messages already, the others are taken
+ * as their JSON copy would decode.
+ */
+function decodedFromWrite(text: string, list: readonly ChatMessage[], base: DecodedList): DecodedList {
+  const kept = new Set<unknown>(base.list)
+  const entries = list.map((m) => (kept.has(m) ? m : (JSON.parse(JSON.stringify(m)) as unknown)))
   const out: ChatMessage[] = []
   const ids = new Set<string>()
-  const canonical = addDecoded(out, ids, entries)
+  const canonical = addDecoded(out, ids, entries, true, (entry) => kept.has(entry))
   return { raw: text, readable: true, list: out, ids, revision: -1, spent: false, canonical }
 }
 
@@ -311,8 +323,8 @@ function replacedIn(from: DecodedList, at: number, next: ChatMessage): DecodedLi
   const before = from.list[at]
   if (next.id !== before.id && from.ids.has(next.id)) return null
   const entry = JSON.parse(JSON.stringify(next)) as Record<string, unknown>
-  const taken = asWritten(entry)
-  if (taken !== entry || taken.id === '') return null
+  const taken = asWritten(entry, true)
+  if (taken !== entry || taken.id === '' || entry.type === undefined) return null
   const old = JSON.stringify(before)
   const start = raw.lastIndexOf(old)
   const end = start + old.length
@@ -325,7 +337,6 @@ function replacedIn(from: DecodedList, at: number, next: ChatMessage): DecodedLi
   const text = raw.slice(0, start) + JSON.stringify(taken) + raw.slice(end)
   const list = from.list.slice()
   list[at] = taken
-  decodedMessages.add(taken)
   // The id set goes on to the changed list (this one is replaced by it).
   const ids = from.ids
   from.spent = true
@@ -444,7 +455,7 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
           const copy = base.list.slice()
           const next = apply(copy) ?? copy
           const text = JSON.stringify(next)
-          written = decodedFromWrite(text, next)
+          written = decodedFromWrite(text, next, base)
           if (text !== raw) {
             landing.add(written)
             tx.set(key, text)
@@ -488,7 +499,7 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
               copy[at] = next
             }
             const text = JSON.stringify(copy)
-            written = decodedFromWrite(text, copy)
+            written = decodedFromWrite(text, copy, base)
             if (text === raw) return 'replaced'
           }
           landing.add(written)

@@ -3,11 +3,15 @@
  *
  * The page is assembled here in reading order; each part is built from the ones above it and gets
  * them as one typed object. To follow one message from the input box to its drawn reply, read on:
- * the input box (input.ts) → `send` (send.ts) stores the user's message (messages.ts) and its
- * memories (memories.ts) → `callAI` (request.ts) builds the prompt (prompt.ts) and asks the model
- * (model-call.ts, the model client in common/ai/) → `handleReply` (reply.ts, the text rules in
- * reply-text.ts) draws the reply, then the follow-ups: memories, the daily summary (summary.ts).
- * The views (views/) bind the state and the computed rows (chat-state.ts, view-model.ts).
+ * the input box (input.ts) → `send` (send.ts) draws the user's message as being sent and appends it
+ * through the list's handle (messages.ts, over common/records/chat-messages.ts), drawn as sent once
+ * it is on disk, then its memories (memories.ts) → `callAI` (request.ts) builds the prompt
+ * (prompt.ts) and asks the model (model-call.ts, the model client in common/ai/) → `handleReply`
+ * (reply.ts, the text rules in reply-text.ts) stores the reply and shows it, then the follow-ups:
+ * memories, the daily summary (summary.ts). Every change of a shared record goes through its handle
+ * and is drawn once it landed; the handle tells every page of the chat, so the page draws what any
+ * page or tab stored. The views (views/) bind the state and the computed rows (chat-state.ts,
+ * view-model.ts).
  */
 import type { PageContext, PageQuery } from '../../kit/types'
 import { decodeCompanionQuery } from '../../common/companion-query'

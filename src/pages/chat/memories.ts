@@ -120,6 +120,8 @@ export function createMemorySteps(deps: MemoryDeps) {
   let hideTimer: ReturnType<typeof setTimeout> | null = null
 
   const record = () => memoryStoreRecord(store, state.aiId)
+  /** Settles once every save started so far has (the prompt of a reply carries what its message gave). */
+  let saving: Promise<unknown> = Promise.resolve()
 
   /** The page's lists from a stored record (copies: the record's value is shared). */
   function apply(value: MemoryStore): void {
@@ -149,7 +151,7 @@ export function createMemorySteps(deps: MemoryDeps) {
       let stored: string[] = []
       const now = Date.now()
       try {
-        const saved = await record().change((current) => {
+        const change = record().change((current) => {
           let next = current
           stored = []
           for (const item of items) {
@@ -161,12 +163,18 @@ export function createMemorySteps(deps: MemoryDeps) {
           }
           return next
         })
-        apply(saved)
+        saving = Promise.all([saving, change.catch(() => {})])
+        apply(await change)
       } catch (error) {
         log.warn('at src/pages/chat/memories.ts saveNewMemoriesDetailed: the memories were not stored', error)
         return []
       }
       return stored
+    },
+
+    /** Resolves once every memory save started so far has landed (or was refused). */
+    async whenSaved(): Promise<void> {
+      await saving
     },
 
     /** `saveNewMemories`: resolves with the number of memories added or replaced. */

@@ -20,7 +20,7 @@ export interface SendDeps {
   state: ChatState
   messages: Pick<ChatMessages, 'sendOwn' | 'newMsgId'>
   /** Called through the object at each send, so a test may stand in for one of them. */
-  memories: Pick<MemorySteps, 'extractMemoryFromMsg' | 'saveAndShowMemories'>
+  memories: Pick<MemorySteps, 'extractMemoryFromMsg' | 'saveAndShowMemories' | 'whenSaved'>
   auto: Pick<AutoMessageSteps, 'requestNotificationPermission'>
   requests: Pick<ChatRequests, 'callAI'>
   scrollEnd(): void
@@ -89,8 +89,10 @@ export function createSend(deps: SendDeps) {
         return
       }
 
+      // What the message gave to remember is in the prompt of its reply.
       const toSave = deps.memories.extractMemoryFromMsg(text)
-      if (toSave.length > 0) void deps.memories.saveAndShowMemories(toSave)
+      if (toSave.length > 0) await deps.memories.saveAndShowMemories(toSave)
+      await deps.memories.whenSaved()
       return deps.requests.callAI(text, null, false, 'text')
     },
   }
