@@ -6,14 +6,14 @@
  * shallow reactive array (replacing an entry or the whole list redraws; changing a field of an entry
  * in place does not, so entries are always replaced, see messages.ts).
  */
-import { computed, customRef, reactive, shallowReactive, isReactive, type ComputedRef } from 'vue'
+import { computed, customRef, reactive, shallowReactive, isReactive, toRaw, type ComputedRef } from 'vue'
 import type { ChatMessage } from '../../common/records/chat-messages'
 import { defaultChatStyle, type ChatStyle } from '../../common/records/chat-style'
 import { DEFAULT_CHAT_BG_COLOR } from '../../common/records/chat-background'
 import type { Files } from '../../platform/types'
 import { aiStickers, emotionLabel, emotionMap } from './reply-text'
 import { isUndelivered } from '../../common/records/chat-messages'
-import { buildRows, type MessageRow } from '../../common/format'
+import { createRowBuilder, type MessageRow } from '../../common/format'
 import { staticAddress } from '../../common/static-address'
 
 /** The pending quote: the quoted message's id, role and preview text. */
@@ -211,12 +211,24 @@ function cssUrl(address: string): string {
   return `url(${JSON.stringify(address)})`
 }
 
+/**
+ * The message list as a plain array, its reading tracked once for the whole list: reading a
+ * reactive array entry by entry tracks every entry, which for a long chat costs more than the rows.
+ * Replacing an entry or the list is still heard (an array method tracks the list as a whole).
+ */
+function readList(list: ChatMessage[]): readonly ChatMessage[] {
+  void list.values()
+  return toRaw(list)
+}
+
 /** The messages the view draws: a reply's bubbles that are stored but not delivered yet wait. */
 function shownMessages(list: readonly ChatMessage[]): readonly ChatMessage[] {
   return list.some(isUndelivered) ? list.filter((m) => !isUndelivered(m)) : list
 }
 
 export function createChatComputed(state: ChatState, files: Pick<Files, 'displayUrl'>) {
+  // Rows that stayed the same stay the same objects: scrolling up builds only the older rows it adds.
+  const buildRows = createRowBuilder<ChatMessage>()
   const refs: { [K in keyof ChatComputed]: ComputedRef<ChatComputed[K]> } = {
     bgStyle: computed((): Record<string, string> => {
       if (state.chatBgType === 'image' && state.chatBg) {
@@ -230,7 +242,7 @@ export function createChatComputed(state: ChatState, files: Pick<Files, 'display
     inputFieldHeight: computed(() => inputHeightOf(state.inputText, state.inputLines)),
     showExpandBtn: computed(() => textLength(state.inputText) > 14 || state.inputLines >= 5),
     emotionLabel: computed(() => emotionLabel(state.aiEmotion)),
-    visibleRows: computed(() => buildRows(shownMessages(state.msgs), state.msgWindow, Date.now())),
+    visibleRows: computed(() => buildRows(shownMessages(readList(state.msgs)), state.msgWindow, Date.now())),
     hasOlder: computed(() => state.msgs.length > state.msgWindow),
   }
   return reactive(refs) as unknown as Readonly<ChatComputed>
