@@ -23,6 +23,12 @@ export interface QuoteMsg {
   content: string
 }
 
+/** A reasoning message being typed out: its id and the part typed so far. */
+export interface ReasoningTyping {
+  id: string
+  content: string
+}
+
 export interface ChatSettingsState {
   showAction: boolean
   actionPosition: 'outside' | 'inside'
@@ -144,6 +150,9 @@ export function createChatState(options: ChatStateOptions = {}) {
 
     toId: '',
     isUserAtBottom: true,
+
+    /** The reasoning being typed out and its text so far, drawn over the stored message (reply.ts). */
+    reasoningTyping: null as ReasoningTyping | null,
 
     // Memory toast.
     showMemPopup: false,
