@@ -11,11 +11,21 @@ export { openApp, seedStore, waitForSaved }
 /** `server/main.ts` serving dist/, as the browser tests start it. */
 export const startAppServer = () => startServer()
 
-/** A phone-sized page; functions handed to `evaluate` may carry the transpiler's name helper. */
+/**
+ * A phone-sized page; functions handed to `evaluate` may carry the transpiler's name helper.
+ * `BENCH_CPU_SLOWDOWN=4` runs its CPU four times slower (a slow phone, or a busy machine's frames
+ * on an idle one).
+ */
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   await context.addInitScript('window.__name = (f) => f')
-  return context.newPage()
+  const page = await context.newPage()
+  const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1)
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  }
+  return page
 }
 
 /** One stored entry as the database holds it now. */

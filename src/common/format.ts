@@ -75,3 +75,45 @@ export function buildRows<M extends TimedMessage>(msgs: readonly M[], window: nu
   }
   return rows
 }
+
+/** The local day of a time, as a key that changes at midnight. */
+function dayKey(now: number): number {
+  const d = new Date(now)
+  return d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate()
+}
+
+interface CachedRow<M extends TimedMessage> {
+  previous: M | undefined
+  row: MessageRow<M>
+}
+
+/**
+ * `buildRows` that keeps each row from one call to the next while its message, the message before
+ * it and the day stay the same: growing the window or changing one message builds only the rows
+ * that changed, and a row that stayed is the same object (a view keyed on it draws nothing again).
+ */
+export function createRowBuilder<M extends TimedMessage & object>(): (msgs: readonly M[], window: number, now: number) => MessageRow<M>[] {
+  let cache = new WeakMap<M, CachedRow<M>>()
+  let cachedDay = -1
+  return (msgs, window, now) => {
+    const day = dayKey(now)
+    // Yesterday's "今天" tags are wrong today: every row is built again once the day changed.
+    if (day !== cachedDay) {
+      cache = new WeakMap()
+      cachedDay = day
+    }
+    const start = Math.max(0, msgs.length - Math.max(0, window))
+    const rows = new Array<MessageRow<M>>(msgs.length - start)
+    for (let i = start; i < msgs.length; i++) {
+      const msg = msgs[i]
+      const previous = msgs[i - 1] as M | undefined
+      let kept = cache.get(msg)
+      if (!kept || kept.previous !== previous) {
+        kept = { previous, row: { msg, timeTag: needsTimeTag(msg, previous) ? formatTimeTag(msg.time, now) : '' } }
+        cache.set(msg, kept)
+      }
+      rows[i - start] = kept.row
+    }
+    return rows
+  }
+}

@@ -6,20 +6,26 @@
  * shallow reactive array (replacing an entry or the whole list redraws; changing a field of an entry
  * in place does not, so entries are always replaced, see messages.ts).
  */
-import { computed, customRef, reactive, shallowReactive, isReactive, type ComputedRef } from 'vue'
+import { computed, customRef, reactive, shallowReactive, isReactive, toRaw, type ComputedRef } from 'vue'
 import type { ChatMessage } from '../../common/records/chat-messages'
 import { defaultChatStyle, type ChatStyle } from '../../common/records/chat-style'
 import { DEFAULT_CHAT_BG_COLOR } from '../../common/records/chat-background'
 import type { Files } from '../../platform/types'
 import { aiStickers, emotionLabel, emotionMap } from './reply-text'
 import { isUndelivered } from '../../common/records/chat-messages'
-import { buildRows, type MessageRow } from '../../common/format'
+import { createRowBuilder, type MessageRow } from '../../common/format'
 import { staticAddress } from '../../common/static-address'
 
 /** The pending quote: the quoted message's id, role and preview text. */
 export interface QuoteMsg {
   id: string
   role: string
+  content: string
+}
+
+/** A reasoning message being typed out: its id and the part typed so far. */
+export interface ReasoningTyping {
+  id: string
   content: string
 }
 
@@ -145,6 +151,9 @@ export function createChatState(options: ChatStateOptions = {}) {
     toId: '',
     isUserAtBottom: true,
 
+    /** The reasoning being typed out and its text so far, drawn over the stored message (reply.ts). */
+    reasoningTyping: null as ReasoningTyping | null,
+
     // Memory toast.
     showMemPopup: false,
     memPopupItems: [] as unknown[],
@@ -212,6 +221,16 @@ function cssUrl(address: string): string {
 }
 
 /**
+ * The message list as a plain array, its reading tracked once for the whole list: reading a
+ * reactive array entry by entry tracks every entry, which for a long chat costs more than the rows.
+ * Replacing an entry or the list is still heard (an array method tracks the list as a whole).
+ */
+function readList(list: ChatMessage[]): readonly ChatMessage[] {
+  void list.values()
+  return toRaw(list)
+}
+
+/**
  * The newest `count` messages the view draws, in order: a reply's bubbles that are stored but not
  * delivered yet wait. Taken from the end, so a long history costs nothing here.
  */
@@ -222,6 +241,8 @@ function shownMessages(list: readonly ChatMessage[], count: number): readonly Ch
 }
 
 export function createChatComputed(state: ChatState, files: Pick<Files, 'displayUrl'>) {
+  // Rows that stayed the same stay the same objects: scrolling up builds only the older rows it adds.
+  const buildRows = createRowBuilder<ChatMessage>()
   const refs: { [K in keyof ChatComputed]: ComputedRef<ChatComputed[K]> } = {
     bgStyle: computed((): Record<string, string> => {
       if (state.chatBgType === 'image' && state.chatBg) {
@@ -236,7 +257,7 @@ export function createChatComputed(state: ChatState, files: Pick<Files, 'display
     showExpandBtn: computed(() => textLength(state.inputText) > 14 || state.inputLines >= 5),
     emotionLabel: computed(() => emotionLabel(state.aiEmotion)),
     // One message more than the window: the first drawn row's time tag depends on the one before it.
-    visibleRows: computed(() => buildRows(shownMessages(state.msgs, state.msgWindow + 1), state.msgWindow, Date.now())),
+    visibleRows: computed(() => buildRows(shownMessages(readList(state.msgs), state.msgWindow + 1), state.msgWindow, Date.now())),
     hasOlder: computed(() => state.msgs.length > state.msgWindow),
   }
   return reactive(refs) as unknown as Readonly<ChatComputed>

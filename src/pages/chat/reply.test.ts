@@ -5,6 +5,7 @@ import { messagesKey } from '../../common/records/chat-messages'
 import type { ChatPage } from './chat'
 import { isUndelivered } from '../../common/records/chat-messages'
 import { COMPANION_ID, openChat, reply, sendText, type OpenOptions } from './chat-testing'
+import { reasoningText } from './view-model'
 import type { MemoryDeps, MemoryItem, MemorySteps } from './memories'
 import type { SummaryDeps, SummarySteps } from './summary'
 
@@ -316,6 +317,9 @@ describe('reasoning', () => {
     chat.script(reply(text, { reasoning_content: reasoning }))
     return chat
   }
+  const thoughtOf = (page: ChatPage) => page.state.msgs.find((m) => m.type === 'reasoning') as ChatMessage
+  /** The reasoning's text as its row draws it. */
+  const typedOf = (page: ChatPage) => reasoningText(thoughtOf(page), page.state.reasoningTyping)
 
   it('is typed out 1 or 2 characters every 30 ms, then folds, and only then the reply shows', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.9)
@@ -323,18 +327,19 @@ describe('reasoning', () => {
     const { page } = reasoningChat(reasoning)
     const start = Date.now()
     await sendText(page, '你好')
-    const thought = () => page.state.msgs.find((m) => m.type === 'reasoning') as ChatMessage
+    const thought = () => thoughtOf(page)
     expect(thought()).toMatchObject({ id: `m_reasoning_${start}`, role: 'ai', content: '', fullContent: reasoning, _folded: false })
     expect(page.state.loading).toBe(false)
     await vi.advanceTimersByTimeAsync(30)
-    expect(thought().content).toBe('想想')
+    expect(typedOf(page)).toBe('想想')
     await vi.advanceTimersByTimeAsync(30 * 149)
-    expect(thought().content).toBe(reasoning)
+    expect(typedOf(page)).toBe(reasoning)
     expect(thought()._done).toBeUndefined()
     expect(shownAiTexts(page)).toEqual([])
     expect(page.computed.visibleRows.map((r) => r.msg.type)).toEqual(['text', 'reasoning'])
     await vi.advanceTimersByTimeAsync(30)
     expect(thought()).toMatchObject({ content: reasoning, _done: true, _folded: true, _elapsed: 5 })
+    expect([typedOf(page), page.state.reasoningTyping]).toEqual([reasoning, null])
     expect(page.state.msgs.at(-1)).toMatchObject({ role: 'ai', type: 'text', content: '想好啦' })
   })
 
@@ -348,19 +353,23 @@ describe('reasoning', () => {
     expect(page.state.msgs.find((m) => m.type === 'reasoning')?._done).toBe(true)
   })
 
-  it('a long reasoning is written to storage in batches, and whole at the end', async () => {
+  it('a tick of the typing leaves the list, its rows and the store as they are; the end stores it whole', async () => {
     const { page, platform, stored } = reasoningChat('思'.repeat(2000))
     const key = messagesKey(COMPANION_ID)
     await sendText(page, '你好')
-    const before = platform.store.revision(key)
+    await vi.advanceTimersByTimeAsync(30)
+    const list = page.state.msgs
+    const rows = page.computed.visibleRows
+    const revision = platform.store.revision(key)
     let ticks = 0
-    while (!page.state.msgs.find((m) => m.type === 'reasoning')?._done) {
+    for (; ticks < 2100; ticks++) {
+      const before = typedOf(page)
       await vi.advanceTimersByTimeAsync(30)
-      ticks++
+      if (thoughtOf(page)._done) break
+      expect(typedOf(page).length).toBeGreaterThan(before.length)
+      expect([page.state.msgs === list, page.computed.visibleRows === rows, platform.store.revision(key)]).toEqual([true, true, revision])
     }
-    const writes = platform.store.revision(key) - before
     expect(ticks).toBeGreaterThan(600)
-    expect(writes).toBeLessThan(ticks / 5)
     expect(stored().find((m) => m.type === 'reasoning')).toMatchObject({ content: '思'.repeat(2000), _done: true })
   })
 
@@ -369,7 +378,7 @@ describe('reasoning', () => {
     await sendText(page, '你好')
     for (let i = 0; i < 12; i++) {
       await vi.advanceTimersByTimeAsync(30)
-      expect(page.state.msgs.find((m) => m.type === 'reasoning')?.content).toMatch(/^(😀)*$/)
+      expect(typedOf(page)).toMatch(/^(😀)*$/)
     }
   })
 

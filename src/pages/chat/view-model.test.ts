@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../common/records/chat-messages'
 import { actionDisplay, giftNotifyLabel, isDrawn, memoryToastText, quotePreview } from './view-model'
-import { buildRows, formatTimeTag } from '../../common/format'
+import { buildRows, createRowBuilder, formatTimeTag } from '../../common/format'
 import { staticAddress } from '../../common/static-address'
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime()
@@ -22,6 +22,25 @@ describe('time tags', () => {
     const list = [0, 3, 6.01].map((m, i) => msg({ id: `m_${i}`, time: now + m * 60000 }))
     expect(buildRows(list, 2, now).map((r) => r.timeTag)).toEqual(['', '今天 12:06'])
     expect(buildRows(list, 10, now).map((r) => r.timeTag)).toEqual(['今天 12:00', '', '今天 12:06'])
+  })
+
+  it('kept rows: a grown window builds only the older rows, a changed message its own row and the next one, a new day every row', () => {
+    const list = [0, 1, 5, 6].map((m, i) => msg({ id: `m_${i}`, time: now + m * 60000 }))
+    const rows = createRowBuilder<ChatMessage>()
+    const first = rows(list, 2, now)
+    const grown = rows(list, 4, now)
+    expect(grown.slice(2)).toEqual(first)
+    grown.slice(2).forEach((row, i) => expect(row).toBe(first[i]))
+    expect(grown.map((r) => r.timeTag)).toEqual(['今天 12:00', '', '今天 12:05', ''])
+
+    // The second message moves 3 minutes later: its own tag and the third one's change, the others stay.
+    const changed = [list[0], { ...list[1], time: now + 4 * 60000 }, list[2], list[3]]
+    const after = rows(changed, 4, now)
+    expect(after.map((r) => r.timeTag)).toEqual(['今天 12:00', '今天 12:04', '', ''])
+    expect([after[0] === grown[0], after[3] === grown[3]]).toEqual([true, true])
+
+    const tomorrow = rows(changed, 4, now + 24 * 3600000)
+    expect(tomorrow.map((r) => r.timeTag)).toEqual(['昨天 12:00', '昨天 12:04', '', ''])
   })
 })
 

@@ -64,6 +64,14 @@ export function moneyText(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+/**
+ * The text a reasoning message shows: while it is typed out, the part typed so far (held apart from
+ * the list, so a tick redraws only this row); otherwise its stored text.
+ */
+export function reasoningText(msg: Pick<ChatMessage, 'id' | 'content'>, typing: { id: string; content: string } | null | undefined): string {
+  return typing && typing.id === msg.id ? typing.content : msg.content
+}
+
 /** On the user's own message while its append is not on disk yet (drawn only, never stored). */
 export const SENDING = '_sending'
 /** On the user's own message whose write was refused: the cause (drawn only, never stored). */
