@@ -218,7 +218,7 @@ export async function benchChat(rounds = 7): Promise<void> {
     ])
     report(`typing out a ${REASONING_CHARS.toLocaleString('en')}-character reasoning`, [
       ['longest frame, chat of 100 messages', tSmall.longest],
-      ['longest frame, chat of 10,000 messages', tBig.longest, tBig.longest / tSmall.longest, 'goal: under 50 ms'],
+      ['longest frame, chat of 10,000 messages', tBig.longest, tBig.longest / tSmall.longest, 'goal: within one frame, about 17 ms'],
       ['typing took, chat of 10,000 messages', tBig.typingMs],
     ])
     // The browser reports only tasks and frames over 50 ms.
