@@ -6,14 +6,15 @@
 import type { WebStore } from '../../src/platform/web/store'
 import { chatMessagesRecord, messagesKey } from '../../src/common/records/chat-messages'
 
-const now = () => performance.now()
+export const now = () => performance.now()
 
-function medianOf(values: number[]): number {
+export function medianOf(values: number[]): number {
   const s = [...values].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
 }
 
-function history(n: number) {
+/** A chat of `n` messages as the app stores them. */
+export function history(n: number) {
   const list = []
   for (let i = 0; i < n; i++) list.push({ id: `m_${1700000000000 + i}`, role: i % 2 ? 'ai' : 'user', type: 'text', content: `第${i}条消息，今天过得怎么样？我们聊聊天吧。`, time: 1700000000000 + i, action: i % 2 ? '（微笑）' : null })
   return list

@@ -2,20 +2,7 @@
 import { openAppDb, createWebStore, KV } from '../../src/platform/web/store'
 import { changeRecords, trackedRecord } from '../../src/common/records/tracked'
 import { decodeStored } from '../../src/common/records/stored'
-import { benchChatAppend } from './chat-append'
-
-const now = () => performance.now()
-
-function medianOf(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
-
-function messages(n: number) {
-  const list = []
-  for (let i = 0; i < n; i++) list.push({ id: `m_${1700000000000 + i}`, role: i % 2 ? 'ai' : 'user', type: 'text', content: `第${i}条消息，今天过得怎么样？我们聊聊天吧。`, time: 1700000000000 + i, action: i % 2 ? '（微笑）' : null })
-  return list
-}
+import { benchChatAppend, history as messages, medianOf, now } from './chat-append'
 
 async function run() {
   const db = await openAppDb()

@@ -134,6 +134,11 @@ function appendedShape(shape: Shape | null, tail: string): Shape | null {
   return shapeOf(text === '[]' || /^\[\s*\]$/.test(text) ? `[${tail}]` : `${text.slice(0, -1)},${tail}]`)
 }
 
+/** The text `appendedShape` gives for a list kept as `text`; the same rule, on the whole text. */
+function appendedText(text: string, tail: string): string {
+  return text === '' || /^\[\s*\]$/.test(text) ? `[${tail}]` : `${text.slice(0, -1)},${tail}]`
+}
+
 /** The pieces that differ from every one of `bases` (a value written over either of them needs only these). */
 function changedPieces(shape: { pieces: string[] }, bases: (Shape | null | undefined)[]): [number, string][] {
   const against = bases.filter((b) => b !== undefined)
@@ -655,10 +660,14 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
           check(key)
           if (!items.length) return
           const shape = current(key)
-          const on = appendedShape(shape, JSON.stringify(items).slice(1, -1))
+          // The whole text of a long list, when it is known, grows without joining its pieces again.
+          const known = staged.has(key) ? givenText.get(key) : data.get(key) === shape ? texts.get(key) : undefined
+          const tail = JSON.stringify(items).slice(1, -1)
+          const on = appendedShape(shape, tail)
           const old = shape && !isPieces(shape) ? shape.plain : null
           staged.set(key, on ?? shapeOf(Array.isArray(old) ? [...old, ...items] : JSON.stringify(items)))
-          givenText.delete(key)
+          if (on && isPieces(on) && known !== undefined) givenText.set(key, appendedText(known, tail))
+          else givenText.delete(key)
         },
         remove(key) {
           check(key)
@@ -808,7 +817,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       const tail = JSON.stringify(items).slice(1, -1)
       const current = data.get(key) ?? null
       const on = appendedShape(current, tail)
-      if (on) return changeLocal(key, { whole: false, segments: [[(generations.get(key) ?? 0) + 1, tail]] }, on)
+      if (on) {
+        const text = texts.get(key)
+        changeLocal(key, { whole: false, segments: [[(generations.get(key) ?? 0) + 1, tail]] }, on)
+        if (text !== undefined && isPieces(on)) texts.set(key, appendedText(text, tail))
+        return
+      }
       // Not a list kept as text: a list object grows as a copy, anything else becomes the new list.
       const old = current && !isPieces(current) ? current.plain : null
       store.set(key, Array.isArray(old) ? [...old, ...items] : JSON.stringify(items))
