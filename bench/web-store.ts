@@ -28,7 +28,7 @@ export async function benchWebStore() {
     const r = await withBrowser(async (browser) => {
       const page = await browser.newPage()
       await page.goto(`${site.url}/index.html`)
-      type Append = { direct: number; handle: number }
+      type Append = { direct: number; handle: number; drawn: number }
       return waitForResult<{
         totalMb: number
         boot: number
@@ -69,9 +69,10 @@ export async function benchWebStore() {
     report('a chat append through its list handle against the direct append, commit included', [
       ['100 messages: direct append and flush', small.direct],
       ['100 messages: through the handle', small.handle, small.handle / small.direct, 'goal <= 1.5'],
+      ['100 messages: through the handle, list read again', small.drawn, small.drawn / small.direct],
       ['10,000 messages: direct append and flush', large.direct],
       ['10,000 messages: through the handle', large.handle, large.handle / large.direct, 'goal <= 1.5'],
-      ['10,000 against 100 messages, through the handle', large.handle, large.handle / small.handle],
+      ['10,000 messages: through the handle, list read again', large.drawn, large.drawn / large.direct],
     ])
   } finally {
     await site.close()

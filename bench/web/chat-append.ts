@@ -21,18 +21,18 @@ export function history(n: number) {
 }
 
 export interface ChatAppend {
+  /** `store.append` and `store.flush`, as the chat stored a new message before. */
   direct: number
+  /** `chatMessagesRecord(...).append`: one change, committed with strict durability. */
   handle: number
+  /** The same, and the list read again as the page draws it. */
+  drawn: number
 }
 
 export async function benchChatAppend(store: WebStore, size: number, rounds = 15): Promise<ChatAppend> {
-  const direct: number[] = []
-  const handle: number[] = []
+  const times: Record<keyof ChatAppend, number[]> = { direct: [], handle: [], drawn: [] }
   const seed = JSON.stringify(history(size))
-  for (const [name, times] of [
-    ['direct', direct],
-    ['handle', handle],
-  ] as const) {
+  for (const name of ['direct', 'handle', 'drawn'] as const) {
     const id = `bench_append_${name}_${size}`
     store.set(messagesKey(id), seed)
     await store.flush()
@@ -46,11 +46,11 @@ export async function benchChatAppend(store: WebStore, size: number, rounds = 15
         await store.flush()
       } else {
         await list.append([message])
+        if (name === 'drawn') list.get()
       }
-      list.get()
       // The first round warms up.
-      if (r > 0) times.push(now() - t)
+      if (r > 0) times[name].push(now() - t)
     }
   }
-  return { direct: medianOf(direct), handle: medianOf(handle) }
+  return { direct: medianOf(times.direct), handle: medianOf(times.handle), drawn: medianOf(times.drawn) }
 }

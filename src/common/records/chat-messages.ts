@@ -280,7 +280,8 @@ function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedLis
   if (!from.readable || from.spent || typeof before !== 'string' || typeof raw !== 'string') return null
   const end = before.length - 1
   if (raw.length <= before.length || before.charCodeAt(end) !== 0x5d || raw.charCodeAt(end) !== 0x2c || raw.charCodeAt(raw.length - 1) !== 0x5d) return null
-  if (!raw.startsWith(before.slice(0, end))) return null
+  // (Equality of the two slices is far cheaper than `startsWith` on long texts.)
+  if (raw.slice(0, end) !== before.slice(0, end)) return null
   let added: unknown
   try {
     added = JSON.parse(`[${raw.slice(before.length, -1)}]`)
@@ -360,14 +361,15 @@ export function parseMessagesWithIds(value: unknown): ChatMessage[] {
  * write the handle did not foresee is always decoded afresh.
  *
  * - `append(items)`: adds messages at the end with the store's append inside one change; its cost
- *   does not grow with the list. Resolves with the list once on disk, rejects when refused.
+ *   does not grow with the list. Resolves once on disk, rejects when refused (the next read decodes
+ *   only what was appended).
  * - `change(apply)`: changes by id on the freshest list (what durable storage holds, another tab's
  *   writes included). `apply` gets its own copy of the list; it replaces entries, never changes one
  *   in place (the entries are shared with every reader).
  */
 export interface ChatMessagesRecord extends TrackedRecord<ChatMessage[]> {
   readonly companionId: string
-  append(items: readonly ChatMessage[]): Promise<ChatMessage[]>
+  append(items: readonly ChatMessage[]): Promise<void>
   /** The stored list holds a message with this id. */
   has(id: string): boolean
   /** The last stored message, null for none. */
@@ -444,7 +446,6 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
     },
     async append(items) {
       if (items.length > 0) await store.change([key], (tx) => tx.append(key, items))
-      return current().list
     },
     async change(apply) {
       let written: DecodedList | null = null
