@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
-import { UNREAD_MARKS_KEY, clearUnreadMark, hasUnreadMark, loadUnreadMarks, readUnreadMarks, setUnreadMark } from './unread-marks'
+import { UNREAD_MARKS_KEY, clearUnread, hasUnreadMark, loadUnreadMarks, markUnread, readUnreadMarks } from './unread-marks'
 
 describe('UnreadMarks', () => {
   it.each([['missing', ''], ['unreadable', '{'], ['a list', '[1]']])('%s counts as no marks', (_name, raw) => {
@@ -12,39 +12,39 @@ describe('UnreadMarks', () => {
     expect({ ...marks }).toEqual({ a: { name: '小雨', time: 5 }, c: { name: '', time: 0 } })
   })
 
-  it('sets, replaces and clears a mark', () => {
+  it('sets, replaces and clears a mark', async () => {
     const { platform, control } = createMemoryPlatform()
-    setUnreadMark(platform.store, 'a', '小雨', 1)
-    setUnreadMark(platform.store, 'b', '阿木', 2)
-    setUnreadMark(platform.store, 'a', '小雨', 3)
+    await markUnread(platform.store, 'a', '小雨', 1)
+    await markUnread(platform.store, 'b', '阿木', 2)
+    await markUnread(platform.store, 'a', '小雨', 3)
     expect(JSON.parse(control.storeData.get(UNREAD_MARKS_KEY) as string)).toEqual({ a: { name: '小雨', time: 3 }, b: { name: '阿木', time: 2 } })
-    expect(clearUnreadMark(platform.store, 'a')).toBe(true)
+    expect(await clearUnread(platform.store, 'a')).toBe(true)
     expect(Object.keys(loadUnreadMarks(platform.store))).toEqual(['b'])
   })
 
-  it('clearing without a mark writes nothing', () => {
+  it('clearing without a mark writes nothing', async () => {
     const { platform, control } = createMemoryPlatform({ store: { [UNREAD_MARKS_KEY]: 'broken' } })
     const before = platform.store.revision(UNREAD_MARKS_KEY)
-    expect(clearUnreadMark(platform.store, 'a')).toBe(false)
+    expect(await clearUnread(platform.store, 'a')).toBe(false)
     expect(platform.store.revision(UNREAD_MARKS_KEY)).toBe(before)
     expect(control.storeData.get(UNREAD_MARKS_KEY)).toBe('broken')
   })
 
-  it('an unreadable record is replaced by one holding the new mark', () => {
+  it('an unreadable record is replaced by one holding the new mark', async () => {
     const { platform, control } = createMemoryPlatform({ store: { [UNREAD_MARKS_KEY]: 'broken' } })
-    setUnreadMark(platform.store, 'a', 'N', 9)
+    await markUnread(platform.store, 'a', 'N', 9)
     expect(JSON.parse(control.storeData.get(UNREAD_MARKS_KEY) as string)).toEqual({ a: { name: 'N', time: 9 } })
   })
 
-  it('a companion id named like an object property is a plain key', () => {
+  it('a companion id named like an object property is a plain key', async () => {
     const { platform, control } = createMemoryPlatform()
-    setUnreadMark(platform.store, '__proto__', 'P', 1)
-    setUnreadMark(platform.store, 'constructor', 'C', 2)
+    await markUnread(platform.store, '__proto__', 'P', 1)
+    await markUnread(platform.store, 'constructor', 'C', 2)
     const marks = loadUnreadMarks(platform.store)
     expect(hasUnreadMark(marks, '__proto__')).toBe(true)
     expect(hasUnreadMark(marks, 'toString')).toBe(false)
     expect(JSON.parse(control.storeData.get(UNREAD_MARKS_KEY) as string).constructor).toEqual({ name: 'C', time: 2 })
-    expect(clearUnreadMark(platform.store, '__proto__')).toBe(true)
+    expect(await clearUnread(platform.store, '__proto__')).toBe(true)
     expect(Object.keys(loadUnreadMarks(platform.store))).toEqual(['constructor'])
   })
 })

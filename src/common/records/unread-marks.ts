@@ -1,6 +1,6 @@
 import type { Store } from '../../platform/types'
-import { asObject, isPlainObject, numberOr, textOr, writeJson } from './stored'
-import { trackedRecord, type TrackedRecord } from './tracked'
+import { asObject, isPlainObject, numberOr, textOr } from './stored'
+import { changeRecords, trackedRecord, type TrackedRecord } from './tracked'
 
 /**
  * `UnreadMarks` (`unread_auto_msgs`): companion id to the name and time of a message or alert the
@@ -40,23 +40,6 @@ export function hasUnreadMark(marks: UnreadMarks, companionId: string): boolean 
   return Object.prototype.hasOwnProperty.call(marks, companionId)
 }
 
-/** Sets (or replaces) the companion's mark and writes the record; an unreadable record is replaced. */
-export function setUnreadMark(store: Store, companionId: string, name: string, time: number): UnreadMarks {
-  const marks = loadUnreadMarks(store)
-  marks[companionId] = { name, time }
-  writeJson(store, UNREAD_MARKS_KEY, marks)
-  return marks
-}
-
-/** Removes the companion's mark; writes only when there was one. Returns whether there was. */
-export function clearUnreadMark(store: Store, companionId: string): boolean {
-  const marks = loadUnreadMarks(store)
-  if (!hasUnreadMark(marks, companionId)) return false
-  delete marks[companionId]
-  writeJson(store, UNREAD_MARKS_KEY, marks)
-  return true
-}
-
 /** The handle of the marks (one record for every companion). */
 export function unreadMarksRecord(store: Store): TrackedRecord<UnreadMarks> {
   return trackedRecord(store, UNREAD_MARKS_KEY, readUnreadMarks)
@@ -70,11 +53,13 @@ export function markUnread(store: Store, companionId: string, name: string, time
 }
 
 /** Removes the companion's mark from the freshest record, writing only when there was one; resolves with whether there was. */
-export async function clearUnread(store: Store, companionId: string): Promise<boolean> {
-  let had = false
-  await unreadMarksRecord(store).change((marks) => {
-    had = hasUnreadMark(marks, companionId)
-    delete marks[companionId]
+export function clearUnread(store: Store, companionId: string): Promise<boolean> {
+  const marks = unreadMarksRecord(store)
+  return changeRecords([marks], (tx) => {
+    const value = tx.get(marks)
+    if (!hasUnreadMark(value, companionId)) return false
+    delete value[companionId]
+    tx.set(marks, value)
+    return true
   })
-  return had
 }

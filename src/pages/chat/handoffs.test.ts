@@ -13,7 +13,7 @@ import {
   PENDING_TRANSFER_KEY,
   WEATHER_ALERT_KEY,
 } from '../../common/records/handoff-records'
-import { UNREAD_MARKS_KEY, loadUnreadMarks, setUnreadMark } from '../../common/records/unread-marks'
+import { UNREAD_MARKS_KEY, loadUnreadMarks, markUnread } from '../../common/records/unread-marks'
 import { createAutoMessageSteps } from './auto-messages'
 import { createHandoffSteps, weatherIcon } from './handoffs'
 
@@ -167,7 +167,7 @@ describe('cards and notices', () => {
 
   it('a delivered takeout notifies, and the page removes its own mark afterwards', async () => {
     const t = setup()
-    setUnreadMark(t.store, 'b2', '阿明', 1)
+    await markUnread(t.store, 'b2', '阿明', 1)
     t.put(PENDING_GIFT_TAKEOUT_KEY, { aiId: 'a1', aiName: '小雪', giftName: '牛肉面', giftPrice: '22.00', time: 1 })
     await runChecks(t, 'show')
     expect(t.control.notifications).toEqual([{ title: '外卖已送达', content: '牛肉面 · ¥22.00', payload: { type: 'chat', aiId: 'a1', aiName: '小雪' } }])

@@ -72,7 +72,7 @@ describe('conversation list order and rows', () => {
 })
 
 describe('opening a chat', () => {
-  it('drops the unread mark and opens the chat with the full query', () => {
+  it('drops the unread mark and opens the chat with the full query', async () => {
     const app = open({
       ai_list: JSON.stringify([companion('ai_1_2', { name: '小 美&', prompt: '温柔=', avatar: '_doc/avatar_cache/x.jpg' })]),
       unread_auto_msgs: JSON.stringify({ ai_1_2: { name: 'x', time: 1 }, other: { name: 'o', time: 2 } }),
@@ -80,6 +80,7 @@ describe('opening a chat', () => {
     const c = app.page.state.list.find((x) => x.id === 'ai_1_2')!
     expect(app.page.rowOf(c).unread).toBe(true)
     app.page.goChat(c)
+    await settle()
     expect(parseUnreadMarks(app.control.storeData.get('unread_auto_msgs'))).toEqual({ other: { name: 'o', time: 2 } })
     expect(app.kit.nav.currentRoute()).toBe('pages/chat/chat')
     const q = app.kit.top()!.query
@@ -99,6 +100,7 @@ describe('opening a chat', () => {
     app.page.goChat(lanbao)
     expect(app.kit.nav.currentRoute()).toBe('pages/service-chat/service-chat')
     expect(app.kit.top()!.query).toEqual({ id: 'lanbao_official', name: encodeURIComponent('岚宝') })
+    await settle()
     expect(parseUnreadMarks(app.control.storeData.get('unread_auto_msgs'))).toEqual({})
   })
 })

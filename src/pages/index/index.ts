@@ -13,7 +13,7 @@ import { storageFailureText } from '../../platform/types'
 import { COMPANION_KEY_PREFIXES, companionsRecord, findPartner, type Companion } from '../../common/records/companions'
 import { changeRecords, type RecordTx } from '../../common/records/tracked'
 import { createLastMessageCache } from '../../common/records/chat-messages'
-import { clearUnreadMark, loadUnreadMarks, UNREAD_MARKS_KEY, type UnreadMarks } from '../../common/records/unread-marks'
+import { clearUnread, loadUnreadMarks, UNREAD_MARKS_KEY, type UnreadMarks } from '../../common/records/unread-marks'
 import { formatListTime } from '../../common/format'
 import { openCompanionChat } from '../../common/companion-query'
 import { removeAutoBackups } from '../../common/auto-backup'
@@ -163,7 +163,8 @@ export function createIndexPage(ctx: PageContext) {
       if (state.unreadMarks[companion.id]) {
         const { [companion.id]: _dropped, ...rest } = state.unreadMarks
         state.unreadMarks = rest
-        clearUnreadMark(store, companion.id)
+        // Taken from the freshest marks, so another companion's new mark stays.
+        void clearUnread(store, companion.id).catch((error: unknown) => platform.log.warn('the unread mark was not removed', String(error)))
       }
       if (companion.type === 'official') {
         nav.navigateTo(`/pages/service-chat/service-chat?id=${companion.id}&name=${encodeURIComponent(companion.name)}`)
