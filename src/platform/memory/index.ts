@@ -3,6 +3,7 @@
  * HTTP replies, answer dialogs and sheets, and read back every toast, dialog and opened address.
  */
 import { createLocalLocks } from '../key-locks'
+import { createChangeListeners } from '../change-listeners'
 import type {
   AppSettings,
   HttpRequestOptions,
@@ -133,22 +134,13 @@ const copied = (value: StoredValue): StoredValue => (value !== null && typeof va
 
 export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 'refuseWrites' | 'failedWrites'>): MemoryStore {
   const revisions = new Map<string, number>()
-  const listeners = new Set<(key: string) => void>()
+  // Own writes are told once their task is over, as the browser's store does.
+  const listeners = createChangeListeners()
   const locks = createLocalLocks()
   let counter = 0
-  // Own writes are told once their task is over, as the browser's store does.
-  const told = new Set<string>()
-  const tell = (key: string) => {
-    if (!told.size) queueMicrotask(() => {
-      const keys = [...told]
-      told.clear()
-      for (const k of keys) for (const listener of [...listeners]) listener(k)
-    })
-    told.add(key)
-  }
   const bump = (key: string) => {
     revisions.set(key, ++counter)
-    tell(key)
+    listeners.tellLater(key)
   }
   const store: MemoryStore = {
     get: (key) => (control.storeData.has(key) ? control.storeData.get(key) : ''),
@@ -165,15 +157,12 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
       if (!items.length) return
       store.set(key, appendedText(control.storeData.get(key), items) ?? JSON.stringify(items))
     },
-    onChange(listener) {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
+    onChange: listeners.add,
     writeElsewhere(key, value) {
       if (value === undefined) control.storeData.delete(key)
       else control.storeData.set(key, copied(value))
       revisions.set(key, ++counter)
-      for (const listener of [...listeners]) listener(key)
+      listeners.tellNow(key)
     },
     remove(key) {
       control.storeData.delete(key)
@@ -233,18 +222,9 @@ function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWrit
     if (control.secureWriteError) failed.set(name, control.secureWriteError)
     else failed.delete(name)
   }
-  const listeners = new Set<(name: string) => void>()
   // Own changes are told once their task is over, as the browser's protected store does.
-  const told = new Set<string>()
-  const tell = (name: string) => {
-    if (!told.size)
-      queueMicrotask(() => {
-        const names = [...told]
-        told.clear()
-        for (const n of names) for (const listener of [...listeners]) listener(n)
-      })
-    told.add(name)
-  }
+  const listeners = createChangeListeners()
+  const tell = listeners.tellLater
   return {
     get: (name) => secrets.get(name) ?? '',
     set: (name, value) => {
@@ -260,15 +240,12 @@ function createMemorySecure(control: Pick<MemoryControl, 'secrets' | 'secureWrit
       if (changed) tell(name)
     },
     names: () => [...secrets.keys()],
-    onChange(listener) {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
+    onChange: listeners.add,
     writeElsewhere(name, value) {
       if (value === undefined) secrets.delete(name)
       else secrets.set(name, value)
       failed.delete(name)
-      for (const listener of [...listeners]) listener(name)
+      listeners.tellNow(name)
     },
     flush: async () => {
       // A flush writes again what failed before; it succeeds once writes are taken again.

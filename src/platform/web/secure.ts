@@ -10,6 +10,7 @@
 import type { IDBPDatabase } from 'idb'
 import type { SecureStore } from '../types'
 import { KEYS, SECRETS } from './store'
+import { createChangeListeners } from '../change-listeners'
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>
@@ -84,17 +85,8 @@ export async function createSecureStore(options: SecureStoreOptions): Promise<We
   }
 
   // Listeners hear every change of a name once the task that made it is over, this tab's own too.
-  const listeners = new Set<(name: string) => void>()
-  const toTell = new Set<string>()
-  function tell(name: string) {
-    if (!toTell.size)
-      queueMicrotask(() => {
-        const names = [...toTell]
-        toTell.clear()
-        for (const n of names) for (const listener of [...listeners]) listener(n)
-      })
-    toTell.add(name)
-  }
+  const listeners = createChangeListeners()
+  const tell = listeners.tellLater
 
   // Writes and re-reads run one after another; a failed write is remembered by name until that
   // name is written again, and every flush tries the failed ones once more before it answers.
@@ -185,10 +177,7 @@ export async function createSecureStore(options: SecureStoreOptions): Promise<We
       if (changed) tell(name)
     },
     names: () => [...plain.keys()],
-    onChange(listener) {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
+    onChange: listeners.add,
     async flush() {
       await chain
       if (!failed.size) return

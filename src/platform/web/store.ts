@@ -14,6 +14,7 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
 import { STORAGE_FULL_TEXT, StoreRefusedError, storageFailureText, type Store, type StoredValue, type StoreTx } from '../types'
 import { createKeyLocks } from '../key-locks'
+import { createChangeListeners } from '../change-listeners'
 
 export const STORE_DB = 'tinglan'
 export const KV = 'kv'
@@ -354,7 +355,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   const generations = new Map<string, number>()
   const pending = new Map<string, Op>()
   const inFlight = new Map<string, InFlight>()
-  const listeners = new Set<(key: string) => void>()
+  const listeners = createChangeListeners()
   let timer: ReturnType<typeof setTimeout> | null = null
   let running: Promise<void> | null = null
   let retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -400,16 +401,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   }
 
   // -- Listeners hear every change of a key once the task that made it is over.
-  const toTell = new Set<string>()
-  function tell(key: string) {
-    if (!toTell.size)
-      queueMicrotask(() => {
-        const keys = [...toTell]
-        toTell.clear()
-        for (const k of keys) for (const listener of [...listeners]) listener(k)
-      })
-    toTell.add(key)
-  }
+  const tell = listeners.tellLater
   // Short: a write waits only for the rest of its task, while bursts of writes share one transaction.
   const delay = options.flushDelay ?? 0
   const journalKey = (key: string, owner = session) => `${JOURNAL}${owner}:${key}`
@@ -832,10 +824,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     },
     keys: () => [...data.keys()],
     revision: (key) => revisions.get(key) ?? 0,
-    onChange(listener) {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
+    onChange: listeners.add,
     async flush() {
       if (timer !== null) {
         clearTimeout(timer)
