@@ -261,7 +261,6 @@ export function createChatPage(ctx: PageContext) {
       stopHearing()
       stopHearingApi()
       auto.stopAuto()
-      messages.flushMsgs()
       void autoBackup.onUnload()
     },
   }

@@ -10,8 +10,7 @@
  * page draws it again from there: nothing is drawn as stored before it is.
  *
  * A new message is appended (the cost does not grow with the history); every other change is made
- * by id on the freshest list, so it keeps whatever another page or tab stored meanwhile. While a
- * reasoning is typed out, its text is drawn at once and written at most every 300 ms.
+ * by id on the freshest list, so it keeps whatever another page or tab stored meanwhile.
  */
 import type { PageContext } from '../../kit/types'
 import { storageFailureText } from '../../platform/types'
@@ -19,8 +18,6 @@ import { chatMessagesRecord, isUndelivered, UNDELIVERED, type ChatMessage } from
 import type { ChatState } from './chat-state'
 import { SEND_ERROR, SENDING } from './view-model'
 
-/** While a reasoning is typed out, the list is written at most this often (and always at the end). */
-const LAZY_SAVE_MS = 300
 /** How far back a new id is compared with the list: ids carry the time, so only recent ones can clash. */
 const RECENT_IDS = 50
 
@@ -62,21 +59,14 @@ export function createMessages(deps: MessagesDeps) {
   const record = () => chatMessagesRecord(store, state.aiId)
   /** This page's own messages that are not stored: being sent, or refused. */
   let outgoing: ChatMessage[] = []
-  /** Fields drawn ahead of their (lazy) write, by message id. */
-  const drafts = new Map<string, Partial<ChatMessage>>()
-  let lazyTimer: ReturnType<typeof setTimeout> | null = null
   let opened = false
   const issued = new Set<string>()
 
-  /** Draws the stored list, with the drafts over it and this page's unstored messages after it. */
+  /** Draws the stored list, with this page's unstored messages after it. */
   function draw(): void {
     const handle = record()
     const list = handle.get().slice()
     if (outgoing.length > 0) outgoing = outgoing.filter((m) => !(m[SENDING] && handle.has(m.id)))
-    for (const [id, fields] of drafts) {
-      const at = indexOfId(list, id)
-      if (at >= 0) list[at] = { ...list[at], ...fields }
-    }
     state.msgs = outgoing.length > 0 ? [...list, ...outgoing] : list
   }
 
@@ -96,23 +86,14 @@ export function createMessages(deps: MessagesDeps) {
     }
   }
 
-  /** One change by id of the freshest list; the drafts waiting for their write go with it. */
+  /** One change by id of the freshest list. */
   function changeList(what: string, apply: (list: ChatMessage[]) => ChatMessage[] | void) {
-    const taken = [...drafts]
-    if (lazyTimer) clearTimeout(lazyTimer)
-    lazyTimer = null
     return stored(what, async () => {
       let result: ChatMessage[] | void = undefined
       await record().change((list) => {
-        for (const [id, fields] of taken) {
-          const at = indexOfId(list, id)
-          if (at >= 0) list[at] = { ...list[at], ...fields }
-        }
         result = apply(list)
         return result
       })
-      // Drafts typed on since are newer than what was written; the rest are stored now.
-      for (const [id, fields] of taken) if (drafts.get(id) === fields) drafts.delete(id)
       return result
     })
   }
@@ -135,11 +116,6 @@ export function createMessages(deps: MessagesDeps) {
       scrollEnd()
     },
 
-    /** `saveMsgs`: writes what is drawn ahead of its write now; resolves when it is stored. */
-    async saveMsgs(): Promise<void> {
-      if (drafts.size > 0) await changeList('saveMsgs', () => {})
-    },
-
     /**
      * Draws the list whenever it changed, whoever changed it (this page, an earlier page of the same
      * chat, another page, another tab). Returns the function that stops it.
@@ -149,11 +125,6 @@ export function createMessages(deps: MessagesDeps) {
         draw()
         scrollEnd()
       })
-    },
-
-    /** Writes what a lazy save still holds (the page is closing). */
-    flushMsgs(): void {
-      if (lazyTimer) void messages.saveMsgs()
     },
 
     /** The stored list as the handle holds it now (shared: read it, never change it). */
@@ -239,17 +210,6 @@ export function createMessages(deps: MessagesDeps) {
         })
         return [...kept, msg, ...tail]
       }
-      if (drafts.size > 0) {
-        // Drafts waiting for their write go with a change of the whole list.
-        let found = false
-        const result = await changeList('replaceAtEnd', (list) => {
-          const at = indexOfId(list, id)
-          if (at < 0) return
-          found = true
-          return moved(list, at)
-        })
-        return result.ok && found
-      }
       // Mostly nothing arrived since the reply: the message already stands right before the ones of
       // `after`, at the end, and changing that one entry moves nothing (its cost does not grow with
       // the history).
@@ -289,18 +249,6 @@ export function createMessages(deps: MessagesDeps) {
       })
       if (!result.ok) throw result.error
       return removed
-    },
-
-    /**
-     * Fields of a message drawn at once and written within `LAZY_SAVE_MS` (a reasoning typed out).
-     * Returns the drawn message, or null when the stored list no longer holds it.
-     */
-    draftMsg(id: string, fields: Partial<ChatMessage>): ChatMessage | null {
-      if (!record().has(id)) return null
-      drafts.set(id, { ...drafts.get(id), ...fields })
-      draw()
-      if (!lazyTimer) lazyTimer = setTimeout(() => void messages.saveMsgs(), LAZY_SAVE_MS)
-      return messages.findMsg(id) ?? null
     },
 
     /** Replaces the message with this id by a changed copy; resolves with it, null when it is gone or the change was refused. */
