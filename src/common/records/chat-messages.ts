@@ -8,8 +8,8 @@
  * made by id on the list as durable storage holds it at that moment.
  */
 import type { Store } from '../../platform/types'
-import { decodeStored, isPlainObject, createRevisionCache } from './stored'
-import type { TrackedRecord } from './tracked'
+import { decodeStored, isPlainObject } from './stored'
+import { createRevisionCache, type TrackedRecord } from './tracked'
 
 export const MESSAGES_PREFIX = 'chat_msgs_'
 

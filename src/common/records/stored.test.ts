@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { asList, asObject, decodeStored, fillRecord, numberOr, createRevisionCache } from './stored'
+import { asList, asObject, decodeStored, fillRecord, numberOr } from './stored'
 import { parseCompanions, newCompanionId } from './companions'
 import { parseMessages } from './chat-messages'
-import { createMemoryPlatform } from '../../platform/memory'
 
 describe('tolerant readers keep their defaults', () => {
   const defaults = { name: 'x', count: 3, on: true, tags: ['a'], extra: { k: 1 } }
@@ -48,24 +47,5 @@ describe('tolerant readers keep their defaults', () => {
   it('companion ids follow "ai_" + time + "_" + 0..9999', () => {
     expect(newCompanionId(1700000000000, () => 0)).toBe('ai_1700000000000_0')
     expect(newCompanionId(1700000000000, () => 0.99999)).toBe('ai_1700000000000_9999')
-  })
-})
-
-describe('revision cache', () => {
-  it('decodes a key again only after it was written', () => {
-    const { platform } = createMemoryPlatform({ store: { k: '[1]' } })
-    let decodes = 0
-    const cache = createRevisionCache(platform.store, (raw) => {
-      decodes++
-      return asList(raw)
-    })
-    expect(cache.get('k')).toEqual([1])
-    cache.get('k')
-    expect(decodes).toBe(1)
-    platform.store.set('k', '[1,2]')
-    expect(cache.get('k')).toEqual([1, 2])
-    platform.store.remove('k')
-    expect(cache.get('k')).toEqual([])
-    expect(decodes).toBe(3)
   })
 })

@@ -73,24 +73,3 @@ export function fillRecord<T extends object>(defaults: T, stored: unknown): T {
 export function writeJson(store: Store, key: string, value: unknown): void {
   store.set(key, JSON.stringify(value))
 }
-
-/**
- * Caches what a reader made of a key until the key is written again, so that a page shown again
- * with nothing changed does not decode the same record twice.
- */
-export function createRevisionCache<T>(store: Store, read: (raw: unknown) => T) {
-  const cache = new Map<string, { revision: number; value: T }>()
-  return {
-    get(key: string): T {
-      const revision = store.revision(key)
-      const hit = cache.get(key)
-      if (hit && hit.revision === revision) return hit.value
-      const value = read(store.get(key))
-      cache.set(key, { revision, value })
-      return value
-    },
-    clear() {
-      cache.clear()
-    },
-  }
-}

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
 import { createMemoryPlatform } from '../../platform/memory'
 import { createWebStore, openAppDb } from '../../platform/web/store'
-import { changeRecords, trackedRecord } from './tracked'
+import { changeRecords, createRevisionCache, trackedRecord } from './tracked'
 import { asList } from './stored'
 
 const parseList = (raw: unknown) => asList(raw).filter((x): x is number => typeof x === 'number')
@@ -117,5 +117,24 @@ describe('tracked record', () => {
     await vi.waitFor(() => expect([...first.get()].sort()).toEqual([1, 2, 3]))
     await vi.waitFor(() => expect(second.get()).toEqual(first.get()))
     tabs.forEach((t) => t.close())
+  })
+})
+
+describe('revision cache', () => {
+  it('decodes a key again only after it was written', () => {
+    const { platform } = createMemoryPlatform({ store: { k: '[1]' } })
+    let decodes = 0
+    const cache = createRevisionCache(platform.store, (raw) => {
+      decodes++
+      return asList(raw)
+    })
+    expect(cache.get('k')).toEqual([1])
+    cache.get('k')
+    expect(decodes).toBe(1)
+    platform.store.set('k', '[1,2]')
+    expect(cache.get('k')).toEqual([1, 2])
+    platform.store.remove('k')
+    expect(cache.get('k')).toEqual([])
+    expect(decodes).toBe(3)
   })
 })

@@ -150,3 +150,25 @@ export function changeRecords<R>(records: readonly TrackedRecord<unknown>[], app
     return apply(tx)
   })
 }
+
+/**
+ * A read-only view of keys that no handle serves (a record read in another form than its own: the
+ * last message of each chat, search's lower-cased texts): what `read` made of a key, kept until the
+ * key's revision moves.
+ */
+export function createRevisionCache<T>(store: Store, read: (raw: unknown) => T) {
+  const cache = new Map<string, { revision: number; value: T }>()
+  return {
+    get(key: string): T {
+      const revision = store.revision(key)
+      const hit = cache.get(key)
+      if (hit && hit.revision === revision) return hit.value
+      const value = read(store.get(key))
+      cache.set(key, { revision, value })
+      return value
+    },
+    clear() {
+      cache.clear()
+    },
+  }
+}
