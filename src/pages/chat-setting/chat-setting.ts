@@ -5,6 +5,7 @@
  * freshest record, so what another page or tab changed meanwhile stays; what a toast says is done is
  * on disk, and a refused change says why and shows the stored values again.
  */
+import { createSettingsCommits } from '../../common/settings-commits'
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { isUnavailable, storageFailureText } from '../../platform/types'
@@ -78,9 +79,11 @@ export function createChatSettingPage(ctx: PageContext) {
   const companions = companionsRecord(store)
   /** The conversation's record; its handle is taken once the query named the companion. */
   const settings = () => chatSettingsRecord(store, state.aiId)
-  /** Changes of this page still on their way: the switches show what was tapped until the last has landed. */
-  let pending = 0
-  let refused = false
+  const commits = createSettingsCommits({
+    platform,
+    what: 'chat settings',
+    settled: (refused) => (refused ? page._showSettings(settings().get() ?? DEFAULT_CHAT_SETTINGS) : page.loadSettings()),
+  })
   const stopHearing: (() => void)[] = []
 
   async function exclusive(job: () => Promise<void>): Promise<void> {
@@ -102,7 +105,7 @@ export function createChatSettingPage(ctx: PageContext) {
       stopHearing.push(companions.onChange(() => page.loadCompanion()))
       stopHearing.push(
         settings().onChange(() => {
-          if (pending === 0) page.loadSettings()
+          if (!commits.busy()) page.loadSettings()
         }),
       )
       page.loadCompanion()
@@ -212,27 +215,12 @@ export function createChatSettingPage(ctx: PageContext) {
 
     /**
      * One change: `fields` over the freshest record (over what the page shows while none is readable:
-     * the backup then shows as off), written with all eight fields. Resolves true once on disk; a refused change says its cause, and the switches
-     * show the stored values again.
+     * the backup then shows as off), written with all eight fields. Resolves true once on disk; a
+     * refused change says its cause, and the switches show the stored values again.
      */
-    async _commit(fields: Partial<ChatSettings>): Promise<boolean> {
-      pending++
-      try {
-        const base = page._shown()
-        await settings().change((current) => readChatSettings({ ...(current ?? base), ...fields, actionPosition: 'outside', actionLimit: 999 }))
-        return true
-      } catch (error) {
-        platform.log.warn('chat settings not stored', String(error))
-        refused = true
-        toast(storageFailureText(error))
-        return false
-      } finally {
-        if (--pending === 0) {
-          if (refused) page._showSettings(settings().get() ?? DEFAULT_CHAT_SETTINGS)
-          else page.loadSettings()
-          refused = false
-        }
-      }
+    _commit(fields: Partial<ChatSettings>): Promise<boolean> {
+      const base = page._shown()
+      return commits.run(() => settings().change((current) => readChatSettings({ ...(current ?? base), ...fields, actionPosition: 'outside', actionLimit: 999 })))
     },
 
     /** The pin is the companion's own field: set on the freshest list, by id. */

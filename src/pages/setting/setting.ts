@@ -6,9 +6,9 @@
  * in the same change. A toast that says a switch took effect comes once its change is on disk; a
  * refused change says why and the page shows what is stored again.
  */
+import { createSettingsCommits } from '../../common/settings-commits'
 import { computed, reactive } from 'vue'
 import type { AppInstance, PageContext } from '../../kit/types'
-import { storageFailureText } from '../../platform/types'
 import { DEFAULT_GLOBAL_SETTINGS, globalSettingsRecord, withGlobalSettings, type GlobalSettings } from '../../common/records/global-settings'
 import { keepAliveRecord } from '../../common/jobs/background-service'
 import { fixToLocation, laterLocation, locationEnabledRecord, savedLocationRecord } from '../../common/records/saved-location'
@@ -60,9 +60,12 @@ export function createSettingPage(ctx: PageContext) {
   const keepAlive = keepAliveRecord(store)
   const locationEnabled = locationEnabledRecord(store)
   const lastLocation = savedLocationRecord(store)
-  /** Changes of this page still on their way: the switches show what was tapped until the last has landed. */
-  let pending = 0
-  let refused = false
+  // After a refusal the switches go back to what is stored (the defaults while nothing readable is).
+  const commits = createSettingsCommits({
+    platform,
+    what: 'global settings',
+    settled: (refused) => (refused ? page._show(settings.get() ?? DEFAULT_GLOBAL_SETTINGS) : page.loadSettings()),
+  })
   let stopHearing = () => {}
 
   const state = reactive({
@@ -99,7 +102,7 @@ export function createSettingPage(ctx: PageContext) {
       page.loadSettings()
       // Another tab's change shows at once; this page's own changes are shown once the last has landed.
       stopHearing = settings.onChange(() => {
-        if (pending === 0) page.loadSettings()
+        if (!commits.busy()) page.loadSettings()
       })
     },
     onShow() {
@@ -134,26 +137,12 @@ export function createSettingPage(ctx: PageContext) {
      * true once on disk; a refused change says its cause, and the page shows the stored values again.
      */
     async _commit(fields: Partial<GlobalSettings>, records: readonly TrackedRecord<unknown>[] = [], also: (tx: RecordTx) => void = () => {}): Promise<boolean> {
-      pending++
-      try {
-        await changeRecords([settings, ...records], (tx) => {
+      return commits.run(() =>
+        changeRecords([settings, ...records], (tx) => {
           tx.set(settings, withGlobalSettings(tx.get(settings), fields))
           also(tx)
-        })
-        return true
-      } catch (error) {
-        platform.log.warn('global settings not stored', String(error))
-        refused = true
-        toast(storageFailureText(error))
-        return false
-      } finally {
-        if (--pending === 0) {
-          // After a refusal the switches go back to what is stored (the defaults while nothing readable is).
-          if (refused) page._show(settings.get() ?? DEFAULT_GLOBAL_SETTINGS)
-          else page.loadSettings()
-          refused = false
-        }
-      }
+        }),
+      )
     },
 
     async toggleOnline(on: boolean): Promise<void> {
