@@ -100,6 +100,11 @@ export function weatherIcon(type: string): string {
   return Object.prototype.hasOwnProperty.call(WEATHER_ICONS, type) ? WEATHER_ICONS[type] : '\u{1F324}\uFE0F'
 }
 
+/** The system card of a gift, an arrived gift or a takeout: its text and the goods it names. */
+function giftCard(prefix: string, type: string, content: string, goods: { giftName: string; giftPrice: string | number }): Card {
+  return { prefix, fields: { role: 'system', type, content, giftName: goods.giftName, giftPrice: goods.giftPrice } }
+}
+
 export function createHandoffSteps(deps: HandoffDeps) {
   const { state } = deps
   const { store, log } = deps.ctx.platform
@@ -170,45 +175,18 @@ export function createHandoffSteps(deps: HandoffDeps) {
     },
 
     async checkPendingGiftNotify(): Promise<void> {
-      const record = await take(pendingGiftNotifyRecord(store), (r) => ({
-        prefix: 'm_gift_notify_',
-        fields: {
-          role: 'system',
-          type: 'gift_notify',
-          content: giftCardContent(r.giftName, r.giftPrice),
-          giftName: r.giftName,
-          giftPrice: r.giftPrice,
-        },
-      }))
+      const record = await take(pendingGiftNotifyRecord(store), (r) => giftCard('m_gift_notify_', 'gift_notify', giftCardContent(r.giftName, r.giftPrice), r))
       if (record) noticeLater(giftNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.gift)
     },
 
     /** A gift order the shop found arrived: the arrived card, and the companion thanks for it. */
     async checkPendingGiftReceived(): Promise<void> {
-      const record = await take(pendingGiftReceivedRecord(store), (r) => ({
-        prefix: 'm_gift_received_',
-        fields: {
-          role: 'system',
-          type: 'gift',
-          content: giftReceivedCardContent(r.giftName, r.giftPrice),
-          giftName: r.giftName,
-          giftPrice: r.giftPrice,
-        },
-      }))
+      const record = await take(pendingGiftReceivedRecord(store), (r) => giftCard('m_gift_received_', 'gift', giftReceivedCardContent(r.giftName, r.giftPrice), r))
       if (record) noticeLater(giftReceivedNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.giftReceived)
     },
 
     async checkTakeoutArrived(): Promise<void> {
-      const record = await take(pendingGiftTakeoutRecord(store), (r) => ({
-        prefix: 'm_takeout_',
-        fields: {
-          role: 'system',
-          type: 'gift_notify',
-          content: takeoutCardContent(r.giftName, r.giftPrice),
-          giftName: r.giftName,
-          giftPrice: r.giftPrice,
-        },
-      }))
+      const record = await take(pendingGiftTakeoutRecord(store), (r) => giftCard('m_takeout_', 'gift_notify', takeoutCardContent(r.giftName, r.giftPrice), r))
       if (!record) return
       await deps.showLocalNotification('外卖已送达', `${record.giftName} · ¥${record.giftPrice}`, state.aiId, state.aiName)
       noticeLater(takeoutNotice(record.giftName, record.giftPrice), NOTICE_DELAY_MS.takeout)
