@@ -68,9 +68,19 @@ export interface Store {
 
 /** What a change reads and writes; the same calls as the store's, limited to the change's keys. */
 export interface StoreTx {
+  /**
+   * The value as the change sees it. A text the change wrote (set, appended, a range replaced) is the
+   * same string the store's `get` returns once the change committed, until the key is written again.
+   */
   get(key: string): unknown
   set(key: string, value: StoredValue): void
   append(key: string, items: readonly unknown[]): void
+  /**
+   * Replaces the characters from `start` to `end` of a text value by `text` (throws when the value is
+   * no text or the range is not in it). Its cost is that of the end of the text from `start`, not of
+   * the whole text, so a long list changes an entry near its end with it instead of rewriting the list.
+   */
+  replaceRange(key: string, start: number, end: number, text: string): void
   remove(key: string): void
 }
 

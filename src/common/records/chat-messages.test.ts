@@ -88,6 +88,40 @@ describe('the list handle', () => {
     ['an entry replaced by one with the id of another', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.replaceEntry('m_2', () => m('m_1', '重'))]],
     ['an entry replaced while its twin sits inside a later one', [(t) => t.list.append([m('m_2', '二', { extra: [m('m_1', '一')] })]), (t) => t.list.replaceEntry('m_1', () => m('m_1', '改'))]],
     ['an entry replaced by a whole new list', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.replaceEntry('m_1', (l) => [l[1], m('m_1', '末')])]],
+    [
+      "a reply's entries shown one after another, each moved to the end",
+      [
+        (t) => t.list.append([m('m_p0', '甲', { _pending: true }), m('m_p1', '乙', { _pending: true }), m('m_p2', '丙', { _pending: true })]),
+        (t) => t.list.replaceEntry('m_p0', () => m('m_s0', '甲')),
+        (t) => t.list.replaceEntry('m_p1', () => m('m_s1', '乙', { action: '笑' })),
+        (t) => t.list.replaceEntry('m_p2', () => m('m_s2', '丙')),
+      ],
+    ],
+    [
+      'entries replaced around appends of another page, another tab and of entries that need a type',
+      [
+        (t) => t.list.append([m('m_2', '二'), m('m_3', '三')]),
+        (t) => t.store.append(KEY, [m('m_4', '四')]),
+        (t) => t.list.replaceEntry('m_4', () => m('m_4', '四先改')),
+        (t) => t.list.replaceEntry('m_3', () => m('m_3', '三改')),
+        (t) => t.list.append([{ id: 'm_5', role: 'ai', content: '无类型', time: 2 } as ChatMessage]),
+        (t) => t.list.replaceEntry('m_4', () => m('m_4', '四改')),
+        (t) => t.control.writeElsewhere(KEY, JSON.stringify([...parseMessagesWithIds(t.store.get(KEY)), m('m_6', '别处')])),
+        (t) => t.list.replaceEntry('m_5', () => m('m_5', '五改')),
+        (t) => t.list.replaceEntry('m_6', () => m('m_6', '六改')),
+      ],
+    ],
+    [
+      'an entry replaced after a change by id and a clear',
+      [
+        (t) => t.list.append([m('m_2', '二')]),
+        (t) => t.list.change((l) => [m('m_0', '零'), ...l]),
+        (t) => t.list.replaceEntry('m_1', () => m('m_1', '一改')),
+        (t) => t.list.change(() => []),
+        (t) => t.list.append([m('m_7', '七')]),
+        (t) => t.list.replaceEntry('m_7', () => m('m_8', '八')),
+      ],
+    ],
   ])('%s: the list read is always what decoding the stored value gives', async (_name, steps) => {
     const t = open()
     for (const step of steps) {
@@ -96,6 +130,19 @@ describe('the list handle', () => {
       expect(t.list.get()).toEqual(parseMessagesWithIds(t.store.get(KEY)))
       expect(t.list.last()).toEqual(parseMessagesWithIds(t.store.get(KEY)).at(-1) ?? null)
     }
+  })
+
+  it('entries replaced one after another after appends write what whole writes of the list would', async () => {
+    const t = open([m('m_1', '一')])
+    t.list.get()
+    await t.list.append([m('m_p0', '甲', { _pending: true }), m('m_p1', '乙', { _pending: true })])
+    await t.list.replaceEntry('m_p0', () => m('m_s0', '甲'))
+    await t.list.append([m('m_u', '我')])
+    await t.list.replaceEntry('m_p1', (l) => [...l.filter((x) => x.id !== 'm_p1'), m('m_s1', '乙')])
+    await t.list.replaceEntry('m_u', () => m('m_u', '我改'))
+    const expected = [m('m_1', '一'), m('m_s0', '甲'), m('m_u', '我改'), m('m_s1', '乙')]
+    expect(t.store.get(KEY)).toBe(JSON.stringify(expected))
+    expect(t.list.get()).toEqual(expected)
   })
 
   it('an entry replaced in place writes what a whole write of the list would, and tells whether it found it', async () => {

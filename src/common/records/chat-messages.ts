@@ -169,7 +169,8 @@ export function lastMessageOf(value: unknown): ChatMessage | null {
  */
 export function createLastMessageCache(store: Store) {
   const cache = createRevisionCache(store, lastMessageOf)
-  return (companionId: string) => cache.get(messagesKey(companionId))
+  // A list a page holds decoded (the open chat's, being written) gives its last message as it is.
+  return (companionId: string) => chatMessagesRecord(store, companionId).heldLast() ?? cache.get(messagesKey(companionId))
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,6 +259,18 @@ interface DecodedList {
    * `JSON.stringify` (as this app writes lists).
    */
   canonical: boolean
+  /**
+   * Where the end of `raw` is known exactly: from character `start` on it is the entries from `from`
+   * on as `JSON.stringify` writes them, joined by commas, and the closing bracket. An entry there is
+   * found by counting, without looking into `raw` (null when nothing is known).
+   */
+  tail: { from: number; start: number } | null
+}
+
+/** The end of a list text as the whole write of `list` gives it: its last entry (an empty list: its brackets). */
+function tailOfWrite(text: string, list: readonly ChatMessage[]): DecodedList['tail'] {
+  if (list.length === 0) return { from: 0, start: 1 }
+  return { from: list.length - 1, start: text.length - 1 - JSON.stringify(list[list.length - 1]).length }
 }
 
 function decodeList(raw: unknown, revision = -1): DecodedList {
@@ -266,7 +279,16 @@ function decodeList(raw: unknown, revision = -1): DecodedList {
   const ids = new Set<string>()
   const readable = Array.isArray(decoded)
   const canonical = readable && addDecoded(list, ids, decoded, typeof raw === 'string') && typeof raw === 'string'
-  return { raw, readable, list, ids, revision, spent: false, canonical }
+  let tail: DecodedList['tail'] = null
+  if (canonical) {
+    // The text was just decoded (it is one flat text now): its end is checked against the last entry.
+    const text = raw as string
+    const known = tailOfWrite(text, list)!
+    const closing = list.length === 0 ? '[]' : `${JSON.stringify(list[list.length - 1])}]`
+    const before = text.charCodeAt(known.start - 1)
+    if (text.endsWith(closing) && (list.length === 0 ? text.length === 2 : before === 0x2c || (list.length === 1 && known.start === 1))) tail = known
+  }
+  return { raw, readable, list, ids, revision, spent: false, canonical, tail }
 }
 
 /**
@@ -292,8 +314,35 @@ function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedLis
   const ids = spend ? from.ids : new Set(from.ids)
   if (spend) from.spent = true
   const list = from.list.slice()
-  const canonical = addDecoded(list, ids, added, true) && from.canonical
-  return { raw, readable: true, list, ids, revision: -1, spent: false, canonical }
+  const addedCanonical = addDecoded(list, ids, added, true)
+  // The added entries are known where each is its own JSON text (as the store's append writes them).
+  let written = added.length - 1
+  if (addedCanonical) for (let i = from.list.length; i < list.length; i++) written += JSON.stringify(list[i]).length
+  const tail = addedCanonical && written === raw.length - 1 - before.length ? { from: from.list.length, start: before.length } : null
+  return { raw, readable: true, list, ids, revision: -1, spent: false, canonical: addedCanonical && from.canonical, tail }
+}
+
+/**
+ * The list `from` with `items` appended, when the store's append of them (whose text is now `raw`)
+ * is known exactly: `from`'s text ended in its last entry and the closing bracket, which the append
+ * turns into a comma and the items. The new entries are decoded from their own JSON; `from`'s id set
+ * is handed on (`undo` gives it back). Null when it cannot be told: the next read decodes what it finds.
+ */
+function appendedList(from: DecodedList, items: readonly ChatMessage[], raw: unknown): { list: DecodedList; undo: () => void } | null {
+  if (!from.tail || !from.readable || from.spent || typeof from.raw !== 'string' || typeof raw !== 'string') return null
+  const text = JSON.stringify(items)
+  const at = from.list.length === 0 ? 1 : from.raw.length
+  if (raw.length !== at + text.length - 1) return null
+  const list = from.list.slice()
+  const ids = from.ids
+  const addedCanonical = addDecoded(list, ids, JSON.parse(text) as unknown[], true)
+  from.spent = true
+  const undo = () => {
+    for (let i = from.list.length; i < list.length; i++) ids.delete(list[i].id)
+    from.spent = false
+  }
+  const tail = addedCanonical ? { from: from.list.length, start: at } : null
+  return { list: { raw, readable: true, list, ids, revision: -1, spent: false, canonical: addedCanonical && from.canonical, tail }, undo }
 }
 
 /**
@@ -307,35 +356,59 @@ function decodedFromWrite(text: string, list: readonly ChatMessage[], base: Deco
   const out: ChatMessage[] = []
   const ids = new Set<string>()
   const canonical = addDecoded(out, ids, entries, true, (entry) => kept.has(entry))
-  return { raw: text, readable: true, list: out, ids, revision: -1, spent: false, canonical }
+  return { raw: text, readable: true, list: out, ids, revision: -1, spent: false, canonical, tail: canonical ? tailOfWrite(text, out) : null }
 }
 
 /**
- * `from` with the entry at `at` replaced by `next`, the text changed only where that entry stands:
- * null when that cannot be done safely (a list not kept as this app writes it, an entry not found as
- * its own text, a new id another entry holds), and the whole list is then written instead.
- * The text of an entry is found from the list's end: inside JSON text a quote in a string is always
- * escaped, so the entry's own text (which holds its id, unique in the list) stands either where it is,
- * between its neighbours' texts, or nested inside a later entry, which the neighbours tell apart.
+ * Where the entry at `at` stands in the text of `from`, as characters from and to; null when that
+ * cannot be told safely (a list not kept as this app writes it, an entry not found as its own text).
+ * Near the known end of the text it is counted from there. Otherwise the text is searched from its
+ * end: inside JSON text a quote in a string is always escaped, so the entry's own text (which holds
+ * its id, unique in the list) stands either where it is, between its neighbours' texts, or nested
+ * inside a later entry, which the neighbours tell apart.
  */
-function replacedIn(from: DecodedList, at: number, next: ChatMessage): DecodedList | null {
-  const raw = from.raw
-  if (!from.canonical || from.spent || typeof raw !== 'string') return null
+function entryRange(from: DecodedList, at: number): [number, number] | null {
+  const raw = from.raw as string
+  const list = from.list
+  const old = JSON.stringify(list[at])
+  const tail = from.tail
+  if (tail && at >= tail.from) {
+    let start = tail.start
+    for (let j = tail.from; j < at; j++) start += JSON.stringify(list[j]).length + 1
+    return [start, start + old.length]
+  }
+  const start = raw.lastIndexOf(old)
+  const end = start + old.length
+  if (start <= 0) return null
+  // Its neighbours' own texts stand right around it (a copy nested inside a later entry has other neighbours).
+  const opens = at === 0 ? start === 1 : raw[start - 1] === ',' && raw.endsWith(JSON.stringify(list[at - 1]), start - 1)
+  const closes = at === list.length - 1 ? end === raw.length - 1 : raw[end] === ',' && raw.startsWith(JSON.stringify(list[at + 1]), end + 1)
+  return opens && closes ? [start, end] : null
+}
+
+/**
+ * `from` with the entry at `at` replaced by `next`, and the range of the text that changes (the
+ * entry's own text) with what takes its place: null when that cannot be done safely (see
+ * `entryRange`; or a new id another entry holds), and the whole list is then written instead. The
+ * new list's text (`raw`) is the store's once the range is replaced; `undo` gives `from` back its ids.
+ */
+interface Replacement {
+  list: DecodedList
+  start: number
+  end: number
+  text: string
+  undo: () => void
+}
+
+function replacedIn(from: DecodedList, at: number, next: ChatMessage): Replacement | null {
+  if (!from.canonical || from.spent || typeof from.raw !== 'string') return null
   const before = from.list[at]
   if (next.id !== before.id && from.ids.has(next.id)) return null
   const entry = JSON.parse(JSON.stringify(next)) as Record<string, unknown>
   const taken = asWritten(entry, true)
   if (taken !== entry || taken.id === '' || entry.type === undefined) return null
-  const old = JSON.stringify(before)
-  const start = raw.lastIndexOf(old)
-  const end = start + old.length
-  if (start <= 0) return null
-  // Its neighbours' own texts stand right around it (a copy nested inside a later entry has other neighbours).
-  const list0 = from.list
-  const opens = at === 0 ? start === 1 : raw[start - 1] === ',' && raw.endsWith(JSON.stringify(list0[at - 1]), start - 1)
-  const closes = at === list0.length - 1 ? end === raw.length - 1 : raw[end] === ',' && raw.startsWith(JSON.stringify(list0[at + 1]), end + 1)
-  if (!opens || !closes) return null
-  const text = raw.slice(0, start) + JSON.stringify(taken) + raw.slice(end)
+  const range = entryRange(from, at)
+  if (!range) return null
   const list = from.list.slice()
   list[at] = taken
   // The id set goes on to the changed list (this one is replaced by it).
@@ -343,7 +416,13 @@ function replacedIn(from: DecodedList, at: number, next: ChatMessage): DecodedLi
   from.spent = true
   ids.delete(before.id)
   ids.add(taken.id)
-  return { raw: text, readable: true, list, ids, revision: -1, spent: false, canonical: true }
+  const undo = () => {
+    ids.delete(taken.id)
+    ids.add(before.id)
+    from.spent = false
+  }
+  const changed: DecodedList = { raw: '', readable: true, list, ids, revision: -1, spent: false, canonical: true, tail: { from: at, start: range[0] } }
+  return { list: changed, start: range[0], end: range[1], text: JSON.stringify(taken), undo }
 }
 
 export function parseMessagesWithIds(value: unknown): ChatMessage[] {
@@ -374,6 +453,8 @@ export interface ChatMessagesRecord extends TrackedRecord<ChatMessage[]> {
   has(id: string): boolean
   /** The last stored message, null for none. */
   last(): ChatMessage | null
+  /** The last stored message when the list is held decoded already; undefined when reading it would decode the list. */
+  heldLast(): ChatMessage | null | undefined
   /**
    * One change of the message with this id: `decide(list, at)` sees the freshest list and where the
    * message stands, and gives the message that replaces it (written by rewriting the text of that
@@ -444,8 +525,32 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
       const list = current().list
       return list.length > 0 ? list[list.length - 1] : null
     },
+    heldLast() {
+      if (!held || held.revision !== store.revision(key)) return undefined
+      return held.list.length > 0 ? held.list[held.list.length - 1] : null
+    },
     async append(items) {
-      if (items.length > 0) await store.change([key], (tx) => tx.append(key, items))
+      if (items.length === 0) return
+      let written: DecodedList | null = null
+      let undo: (() => void) | null = null
+      try {
+        await store.change([key], (tx) => {
+          const base = decodedFor(tx.get(key), false)
+          tx.append(key, items)
+          const grown = appendedList(base, items, tx.get(key))
+          if (grown) {
+            ;({ list: written, undo } = grown)
+            landing.add(written)
+          }
+        })
+        undo = null
+        // Taken while the appended list is still known as this handle's.
+        if (written) current()
+      } finally {
+        // A refused write leaves the list it was made from as it was.
+        ;(undo as (() => void) | null)?.()
+        if (written) landing.delete(written)
+      }
     },
     async change(apply) {
       let written: DecodedList | null = null
@@ -485,14 +590,14 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
           if (at < 0) return 'gone'
           const next = decide(list, at)
           if (next === undefined) return 'declined'
-          const before = list[at]
           const patched = Array.isArray(next) ? null : replacedIn(base, at, next)
           if (patched) {
-            undo = () => {
-              patched.ids.delete(patched.list[at].id)
-              patched.ids.add(before.id)
-            }
-            written = patched
+            undo = patched.undo
+            tx.replaceRange(key, patched.start, patched.end, patched.text)
+            patched.list.raw = tx.get(key)
+            written = patched.list
+            landing.add(written)
+            return 'replaced'
           } else {
             let copy = next as ChatMessage[]
             if (!Array.isArray(next)) {

@@ -65,7 +65,8 @@ export function createMessages(deps: MessagesDeps) {
   /** Draws the stored list, with this page's unstored messages after it. */
   function draw(): void {
     const handle = record()
-    const list = handle.get().slice()
+    // The handle's list is never changed in place (a change makes a new one), so it is drawn as it is.
+    const list = handle.get()
     if (outgoing.length > 0) outgoing = outgoing.filter((m) => !(m[SENDING] && handle.has(m.id)))
     state.msgs = outgoing.length > 0 ? [...list, ...outgoing] : list
   }

@@ -4,6 +4,7 @@
  */
 import { createLocalLocks } from '../key-locks'
 import { createChangeListeners } from '../change-listeners'
+import { appendedItems, isLongText, longText, replaced, textOf, type LongText } from '../long-text'
 import type {
   AppSettings,
   HttpRequestOptions,
@@ -121,13 +122,33 @@ export function quotaError(): Error {
   return Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' })
 }
 
+/**
+ * The store's long texts as parts (see long-text.ts), kept beside the values while each is the one
+ * stored, so that an append or a range replaced near the end of a long list never copies it.
+ */
+function createLongTexts(values: Map<string, StoredValue>) {
+  const longs = new Map<string, LongText>()
+  return {
+    /** The text value `current` (stored or staged) as parts; null when it is no text. */
+    of(key: string, current: unknown): LongText | null {
+      if (typeof current !== 'string') return null
+      const known = longs.get(key)
+      return known && textOf(known) === current ? known : longText(current)
+    },
+    /** Keeps the parts of a value just stored. */
+    keep(key: string, t: LongText | null) {
+      if (t && values.get(key) === textOf(t)) longs.set(key, t)
+      else longs.delete(key)
+    },
+  }
+}
+
 /** JSON list text with `items` added at its end, as the store's `append` makes it; null for a value that is no such text. */
-function appendedText(current: unknown, items: readonly unknown[]): StoredValue | null {
+function appendedValue(current: StoredValue | undefined, long: LongText | null, items: readonly unknown[]): StoredValue | LongText | null {
   const tail = JSON.stringify(items).slice(1, -1)
   if (current === undefined || current === '') return `[${tail}]`
   if (Array.isArray(current)) return [...current, ...items] as StoredValue
-  if (typeof current === 'string' && /^\[[\s\S]*\]$/.test(current)) return /^\[\s*\]$/.test(current) ? `[${tail}]` : `${current.slice(0, -1)},${tail}]`
-  return null
+  return long ? appendedItems(long, tail) : null
 }
 
 const copied = (value: StoredValue): StoredValue => (value !== null && typeof value === 'object' ? structuredClone(value) : value)
@@ -137,35 +158,43 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
   // Own writes are told once their task is over, as the browser's store does.
   const listeners = createChangeListeners()
   const locks = createLocalLocks()
+  const longs = createLongTexts(control.storeData)
   let counter = 0
   const bump = (key: string) => {
     revisions.set(key, ++counter)
     listeners.tellLater(key)
   }
+  /** Stores a value (a long text as its parts); throws as a full disk does while writes are refused. */
+  const put = (key: string, value: StoredValue | LongText) => {
+    if (control.refuseWrites) {
+      control.failedWrites.push(key)
+      throw quotaError()
+    }
+    const long = isLongText(value) ? value : null
+    control.storeData.set(key, long ? textOf(long) : value)
+    longs.keep(key, long)
+    bump(key)
+  }
   const store: MemoryStore = {
     get: (key) => (control.storeData.has(key) ? control.storeData.get(key) : ''),
-    set(key, value) {
-      if (control.refuseWrites) {
-        control.failedWrites.push(key)
-        throw quotaError()
-      }
-      // Objects are kept as a copy, as a real store would after a round trip.
-      control.storeData.set(key, copied(value))
-      bump(key)
-    },
+    // Objects are kept as a copy, as a real store would after a round trip.
+    set: (key, value) => put(key, copied(value)),
     append(key, items) {
       if (!items.length) return
-      store.set(key, appendedText(control.storeData.get(key), items) ?? JSON.stringify(items))
+      const current = control.storeData.get(key)
+      put(key, appendedValue(current, longs.of(key, current), items) ?? JSON.stringify(items))
     },
     onChange: listeners.add,
     writeElsewhere(key, value) {
       if (value === undefined) control.storeData.delete(key)
       else control.storeData.set(key, copied(value))
+      longs.keep(key, null)
       revisions.set(key, ++counter)
       listeners.tellNow(key)
     },
     remove(key) {
       control.storeData.delete(key)
+      longs.keep(key, null)
       bump(key)
     },
     keys: () => [...control.storeData.keys()],
@@ -178,17 +207,31 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
       return locks(keys, async () => {
         // A change starts a task later, as a transaction does.
         await Promise.resolve()
-        const staged = new Map<string, StoredValue | undefined>()
+        const staged = new Map<string, StoredValue | LongText | undefined>()
         const check = (key: string) => {
           if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
         }
-        const current = (key: string) => (staged.has(key) ? (staged.get(key) ?? '') : store.get(key))
+        const current = (key: string): StoredValue => {
+          if (!staged.has(key)) return store.get(key) as StoredValue
+          const value = staged.get(key)
+          return value === undefined ? '' : isLongText(value) ? textOf(value) : value
+        }
+        const currentLong = (key: string) => {
+          const value = staged.get(key)
+          return value !== undefined && isLongText(value) ? value : longs.of(key, current(key))
+        }
         const result = apply({
           get: (key) => (check(key), current(key)),
           set: (key, value) => (check(key), void staged.set(key, copied(value))),
           append(key, items) {
             check(key)
-            if (items.length) staged.set(key, appendedText(current(key), items) ?? JSON.stringify(items))
+            if (items.length) staged.set(key, appendedValue(current(key), currentLong(key), items) ?? JSON.stringify(items))
+          },
+          replaceRange(key, start, end, text) {
+            check(key)
+            const long = currentLong(key)
+            if (!long) throw new TypeError(`${key} holds no text`)
+            staged.set(key, replaced(long, start, end, text))
           },
           remove: (key) => (check(key), void staged.set(key, undefined)),
         })
@@ -198,9 +241,11 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
           throw quotaError()
         }
         for (const [key, value] of staged) {
-          if (value === undefined) control.storeData.delete(key)
-          else control.storeData.set(key, value)
-          bump(key)
+          if (value === undefined) {
+            control.storeData.delete(key)
+            longs.keep(key, null)
+            bump(key)
+          } else put(key, value)
         }
         return result
       })

@@ -118,6 +118,87 @@ describe('web store: changes', () => {
     a.close()
   })
 
+  describe('a range of a text replaced', () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({ id: `m_${i}`, text: `第${i}条消息` }))
+    const long = JSON.stringify(list)
+    const short = JSON.stringify(list.slice(0, 3))
+    /** Where the text of entry `i` of `text`'s list stands. */
+    const rangeOf = (text: string, i: number): [number, number] => {
+      const entry = JSON.stringify((JSON.parse(text) as unknown[])[i])
+      const start = text.indexOf(entry)
+      return [start, start + entry.length]
+    }
+
+    it.each<[string, string, (text: string) => [number, number, string]]>([
+      ['an entry near the end of a long list', long, (t) => [...rangeOf(t, 2998), '{"id":"m_x","text":"改"}']],
+      ['its last entry and its bracket', long, (t) => [rangeOf(t, 2999)[0], t.length, '{"id":"m_y"},{"id":"m_z"}]']],
+      ['a range across a piece edge', long, () => [PIECE_CHARS - 5, PIECE_CHARS + 5, '"横跨"']],
+      ['an entry near the start of a long list', long, (t) => [...rangeOf(t, 1), '{"id":"m_1","text":"首"}']],
+      ['an entry of a short list', short, (t) => [...rangeOf(t, 1), '{"id":"m_1","text":"短"}']],
+      ['a missing value', '', () => [0, 0, '[]']],
+    ])('%s: read back the same by both tabs and after a reopen', async (_name, before, range) => {
+      const { a, b, factory } = await twoTabs()
+      if (before) {
+        a.set('chat', before)
+        await a.flush()
+        await vi.waitFor(() => expect(b.get('chat')).toBe(before))
+      }
+      const [start, end, text] = range(before)
+      const expected = before.slice(0, start) + text + before.slice(end)
+      const seen = await a.change(['chat'], (tx) => {
+        tx.replaceRange('chat', start, end, text)
+        return tx.get('chat')
+      })
+      expect(seen).toBe(expected)
+      // What the change read after it is what the store serves.
+      expect(a.get('chat')).toBe(seen)
+      await vi.waitFor(() => expect(b.get('chat')).toBe(expected))
+      expect((await createWebStore({ db: await openAppDb(factory) })).get('chat')).toBe(expected)
+      a.close()
+      b.close()
+    })
+
+    it('near the end of a long list writes only its last pieces, change after change', async () => {
+      const { a, factory } = await twoTabs()
+      a.set('chat', long)
+      await a.flush()
+      let expected = long
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+      for (let i = 2990; i < 3000; i++) {
+        const [start, end] = rangeOf(expected, i)
+        const text = JSON.stringify({ id: `m_${i}`, text: `第${i}条，已送达` })
+        await a.change(['chat'], (tx) => tx.replaceRange('chat', start, end, text))
+        expected = expected.slice(0, start) + text + expected.slice(end)
+      }
+      const texts = put.mock.calls.map((c) => c[0]).filter((v): v is string => typeof v === 'string')
+      put.mockRestore()
+      expect(texts.length).toBeLessThanOrEqual(2 * 10)
+      expect(Math.max(...texts.map((t) => t.length))).toBeLessThanOrEqual(PIECE_CHARS)
+      expect(a.get('chat')).toBe(expected)
+      expect((await createWebStore({ db: await openAppDb(factory) })).get('chat')).toBe(expected)
+      a.close()
+    })
+
+    it.each<[string, unknown, number, number]>([
+      ['a value that is no text', { a: 1 }, 0, 0],
+      ['a range past the end', '[1,2]', 3, 9],
+    ])('refuses %s and writes nothing', async (_name, value, start, end) => {
+      const { db, a } = await twoTabs()
+      a.set('chat', value as string)
+      a.set('other', 1)
+      await a.flush()
+      await expect(
+        a.change(['chat', 'other'], (tx) => {
+          tx.set('other', 2)
+          tx.replaceRange('chat', start, end, 'x')
+        }),
+      ).rejects.toThrow()
+      expect([a.get('chat'), a.get('other')]).toEqual([value, 1])
+      expect([await db.get(KV, 'chat'), await db.get(KV, 'other')]).toEqual([value, 1])
+      a.close()
+    })
+  })
+
   it('appends to a list kept in pieces by writing only its last pieces, and the other tab takes them', async () => {
     const { a, b } = await twoTabs()
     const list = Array.from({ length: 3000 }, (_, i) => ({ id: i, text: `第${i}条消息` }))

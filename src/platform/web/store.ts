@@ -15,6 +15,7 @@ import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
 import { STORAGE_FULL_TEXT, StoreRefusedError, storageFailureText, type Store, type StoredValue, type StoreTx } from '../types'
 import { createKeyLocks } from '../key-locks'
 import { createChangeListeners } from '../change-listeners'
+import { appendedItems, longText, replaced, textFrom, textOf, type LongText } from '../long-text'
 
 export const STORE_DB = 'tinglan'
 export const KV = 'kv'
@@ -135,9 +136,20 @@ function appendedShape(shape: Shape | null, tail: string): Shape | null {
   return shapeOf(text === '[]' || /^\[\s*\]$/.test(text) ? `[${tail}]` : `${text.slice(0, -1)},${tail}]`)
 }
 
-/** The text `appendedShape` gives for a list kept as `text`; the same rule, on the whole text. */
-function appendedText(text: string, tail: string): string {
-  return text === '' || /^\[\s*\]$/.test(text) ? `[${tail}]` : `${text.slice(0, -1)},${tail}]`
+/**
+ * The shape of the long text `t`, which is the text of `from` changed from character `start` on:
+ * the pieces before the one holding `start` stay as they were (each is full), only the rest is cut
+ * again. Its cost is that of the text from that piece on.
+ */
+function changedShape(from: Shape | null, t: LongText, start: number): Shape {
+  if (t.length <= PIECE_CHARS) return { plain: textOf(t) }
+  if (isPieces(from)) {
+    const p = Math.min(Math.floor(start / PIECE_CHARS), from.pieces.length)
+    let full = true
+    for (let i = 0; i < p && full; i++) full = from.pieces[i].length === PIECE_CHARS
+    if (full) return { pieces: [...from.pieces.slice(0, p), ...split(textFrom(t, p * PIECE_CHARS))] }
+  }
+  return { pieces: split(textOf(t)) }
 }
 
 /** The pieces that differ from every one of `bases` (a value written over either of them needs only these). */
@@ -351,7 +363,8 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     await tx.done
   }
 
-  const texts = new Map<string, string>()
+  /** Long texts as their parts, while each is the key's value: reads and changes near the end then copy nothing. */
+  const longs = new Map<string, LongText>()
   const generations = new Map<string, number>()
   const pending = new Map<string, Op>()
   const inFlight = new Map<string, InFlight>()
@@ -413,7 +426,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   }
 
   function setShape(key: string, shape: Shape | null) {
-    texts.delete(key)
+    longs.delete(key)
     if (shape) data.set(key, shape)
     else data.delete(key)
   }
@@ -627,11 +640,33 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       throw await refusal(error)
     }
     const staged = new Map<string, Shape | null>()
-    // Long texts as they were given, so that a read after the change need not join their pieces again.
-    const givenText = new Map<string, string>()
+    // Long texts as parts, as written here, so that a read after the change need not join their pieces again.
+    const given = new Map<string, LongText>()
     const current = (key: string) => (staged.has(key) ? staged.get(key)! : base.get(key)!.shape)
     const check = (key: string) => {
       if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
+    }
+    /** The long text the change sees for a key kept in pieces, joined once and then known. */
+    const longIn = (key: string, shape: { pieces: string[] }): LongText => {
+      if (staged.has(key)) {
+        let t = given.get(key)
+        if (!t) given.set(key, (t = longText(shape.pieces.join(''))))
+        return t
+      }
+      const mine = data.get(key) === shape
+      let t = mine ? longs.get(key) : undefined
+      if (!t) {
+        t = longText(shape.pieces.join(''))
+        if (mine) longs.set(key, t)
+      }
+      return t
+    }
+    /** Writes the text `t` made from the key's text, changed from character `start` on. */
+    const stageText = (key: string, t: LongText, start: number) => {
+      const shape = changedShape(current(key), t, start)
+      staged.set(key, shape)
+      if (isPieces(shape)) given.set(key, t)
+      else given.delete(key)
     }
     let result: R
     try {
@@ -639,32 +674,39 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         get(key) {
           check(key)
           const shape = current(key)
-          return !shape ? '' : isPieces(shape) ? shape.pieces.join('') : shape.plain
+          return !shape ? '' : isPieces(shape) ? textOf(longIn(key, shape)) : shape.plain
         },
         set(key, value) {
           check(key)
           const shape = shapeOf(value !== null && typeof value === 'object' ? structuredClone(value) : value)
           staged.set(key, shape)
-          if (typeof value === 'string' && isPieces(shape)) givenText.set(key, value)
-          else givenText.delete(key)
+          if (typeof value === 'string' && isPieces(shape)) given.set(key, longText(value))
+          else given.delete(key)
         },
         append(key, items) {
           check(key)
           if (!items.length) return
           const shape = current(key)
-          // The whole text of a long list, when it is known, grows without joining its pieces again.
-          const known = staged.has(key) ? givenText.get(key) : data.get(key) === shape ? texts.get(key) : undefined
           const tail = JSON.stringify(items).slice(1, -1)
+          const long = isPieces(shape) ? longIn(key, shape) : null
+          const grown = long && appendedItems(long, tail)
+          if (grown) return stageText(key, grown, long.length - 1)
           const on = appendedShape(shape, tail)
           const old = shape && !isPieces(shape) ? shape.plain : null
           staged.set(key, on ?? shapeOf(Array.isArray(old) ? [...old, ...items] : JSON.stringify(items)))
-          if (on && isPieces(on) && known !== undefined) givenText.set(key, appendedText(known, tail))
-          else givenText.delete(key)
+          given.delete(key)
+        },
+        replaceRange(key, start, end, text) {
+          check(key)
+          const shape = current(key)
+          const long = isPieces(shape) ? longIn(key, shape) : !shape ? longText('') : typeof shape.plain === 'string' ? longText(shape.plain) : null
+          if (!long) throw new TypeError(`${key} holds no text`)
+          stageText(key, replaced(long, start, end, text), start)
         },
         remove(key) {
           check(key)
           staged.set(key, null)
-          givenText.delete(key)
+          given.delete(key)
         },
       })
     } catch (error) {
@@ -704,8 +746,8 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       const later = pending.get(key)
       if (!later) {
         setShape(key, shape)
-        const text = givenText.get(key)
-        if (text !== undefined) texts.set(key, text)
+        const t = given.get(key)
+        if (t !== undefined) longs.set(key, t)
       } else if (!later.whole) {
         // Appended by this tab while the change was being written: they go on top of it.
         const on = appendedShape(shape, later.segments.map((s) => s[1]).join(','))
@@ -790,9 +832,9 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       const shape = data.get(key)
       if (!shape) return ''
       if (!isPieces(shape)) return shape.plain
-      let text = texts.get(key)
-      if (text === undefined) texts.set(key, (text = shape.pieces.join('')))
-      return text
+      let t = longs.get(key)
+      if (t === undefined) longs.set(key, (t = longText(shape.pieces.join(''))))
+      return textOf(t)
     },
     set(key, value) {
       // Objects are kept as a copy so that a caller changing its object later changes nothing stored.
@@ -802,17 +844,18 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       const before = data.get(key)
       if (isPieces(shape) && isPieces(before)) shape.pieces = shape.pieces.map((p, i) => (before.pieces[i] === p ? before.pieces[i] : p))
       changeLocal(key, { whole: true }, shape)
-      if (typeof kept === 'string' && isPieces(shape)) texts.set(key, kept)
+      if (typeof kept === 'string' && isPieces(shape)) longs.set(key, longText(kept))
     },
     append(key, items) {
       if (!items.length) return
       const tail = JSON.stringify(items).slice(1, -1)
       const current = data.get(key) ?? null
-      const on = appendedShape(current, tail)
+      const long = isPieces(current) ? longs.get(key) : undefined
+      const grown = long && appendedItems(long, tail)
+      const on = grown ? changedShape(current, grown, long.length - 1) : appendedShape(current, tail)
       if (on) {
-        const text = texts.get(key)
         changeLocal(key, { whole: false, segments: [[(generations.get(key) ?? 0) + 1, tail]] }, on)
-        if (text !== undefined && isPieces(on)) texts.set(key, appendedText(text, tail))
+        if (grown && isPieces(on)) longs.set(key, grown)
         return
       }
       // Not a list kept as text: a list object grows as a copy, anything else becomes the new list.
