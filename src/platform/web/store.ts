@@ -646,18 +646,18 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     const check = (key: string) => {
       if (!allowed.has(key)) throw new Error(`a change of ${[...allowed].join(', ')} cannot touch ${key}`)
     }
+    /** The long text of a key kept in pieces, when it is known without joining them. */
+    const knownLong = (key: string, shape: { pieces: string[] }): LongText | undefined => {
+      if (staged.has(key)) return given.get(key)
+      return data.get(key) === shape ? longs.get(key) : undefined
+    }
     /** The long text the change sees for a key kept in pieces, joined once and then known. */
     const longIn = (key: string, shape: { pieces: string[] }): LongText => {
-      if (staged.has(key)) {
-        let t = given.get(key)
-        if (!t) given.set(key, (t = longText(shape.pieces.join(''))))
-        return t
-      }
-      const mine = data.get(key) === shape
-      let t = mine ? longs.get(key) : undefined
+      let t = knownLong(key, shape)
       if (!t) {
         t = longText(shape.pieces.join(''))
-        if (mine) longs.set(key, t)
+        if (staged.has(key)) given.set(key, t)
+        else if (data.get(key) === shape) longs.set(key, t)
       }
       return t
     }
@@ -688,7 +688,8 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
           if (!items.length) return
           const shape = current(key)
           const tail = JSON.stringify(items).slice(1, -1)
-          const long = isPieces(shape) ? longIn(key, shape) : null
+          // (The pieces alone tell the longer list when its text is not known yet.)
+          const long = isPieces(shape) ? knownLong(key, shape) : undefined
           const grown = long && appendedItems(long, tail)
           if (grown) return stageText(key, grown, long.length - 1)
           const on = appendedShape(shape, tail)
