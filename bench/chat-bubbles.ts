@@ -102,7 +102,7 @@ async function perBubble(size: number, rounds: number): Promise<number> {
   }
 }
 
-export async function benchChatBubbles(rounds = 9): Promise<void> {
+export async function benchChatBubbles(rounds = 21): Promise<void> {
   const small = await perBubble(100, rounds)
   const big = await perBubble(10_000, rounds)
   report(`a reply shown bubble by bubble (page logic, memory platform), medians of ${rounds} replies`, [

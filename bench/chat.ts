@@ -207,7 +207,7 @@ export async function benchChat(rounds = 7): Promise<void> {
     const tBig = r.typing[BIG.id]
     report(`chat page in Chromium, medians of ${rounds} rounds`, [
       ['open a chat of 100 messages', openSmall],
-      ['open a chat of 10,000 messages', openBig, openBig / openSmall, 'goal <= 2'],
+      ['open a chat of 10,000 messages', openBig, openBig / openSmall, 'goal <= 1.15'],
       ['send: bubble drawn (being sent), chat of 100', sendSmall],
       ['send: bubble drawn (being sent), chat of 10,000', sendBig, sendBig / sendSmall, 'goal <= 2'],
       ['send: bubble shown as sent, chat of 100', sentSmall],

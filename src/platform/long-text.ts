@@ -10,7 +10,7 @@
  * itself, the list's handle) never look inside the joined whole.
  */
 
-/** Parts beyond this many are joined (all but the first, which holds most of the text). */
+/** Parts beyond this many are joined (but the first, which holds most of the text, and a long last one). */
 const MAX_PARTS = 24
 
 export class LongText {
@@ -65,7 +65,13 @@ export function replaced(t: LongText, start: number, end: number, text: string):
     if (rest !== '') parts.push(rest)
     for (let k = j + 1; k < t.parts.length; k++) parts.push(t.parts[k])
   }
-  if (parts.length > MAX_PARTS) parts.splice(1, parts.length - 1, parts.slice(1).join(''))
+  if (parts.length > MAX_PARTS) {
+    // The short parts between the first and the last are joined; the last too when it is short
+    // (a list's end), not when it holds the long rest of the text (the entries after a change).
+    const middle = parts.slice(1, -1).join('')
+    const last = parts[parts.length - 1]
+    parts.splice(1, parts.length - 1, ...(last.length > middle.length ? [middle, last] : [middle + last]))
+  }
   return new LongText(parts, t.length - (end - start) + text.length)
 }
 

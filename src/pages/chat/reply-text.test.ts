@@ -172,6 +172,19 @@ describe('splitIntoChunks', () => {
     expect(chunks).toEqual(['😀'.repeat(20), '😀'.repeat(5)])
   })
 
+  it('counts plain text (ASCII, Chinese, its punctuation) as the segmenter does, character by character', () => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    const ranges = [[0x0a, 0x0a], [0x20, 0x7e], [0x2010, 0x2027], [0x3000, 0x3029], [0x3030, 0x303f], [0x4e00, 0x9fff], [0xff01, 0xff5e]]
+    const chars = ranges.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => String.fromCharCode(from + i)))
+    // Every one of them next to its neighbours: the segmenter too finds each a character of its own.
+    const plain = chars.join('')
+    expect(Array.from(segmenter.segment(plain)).length).toBe(chars.length)
+    expect(textLength(plain)).toBe(chars.length)
+    expect(textLength(han(30), 20)).toBe(21)
+    // A line break of two characters, or a combining accent, still counts as one.
+    expect([textLength('a\r\nb'), textLength('e\u0301!')]).toEqual([3, 2])
+  })
+
   it('keeps a joined emoji whole at the cut', () => {
     const family = '👨‍👩‍👧'
     const chunks = splitIntoChunks(han(19) + family + han(5, '二'))

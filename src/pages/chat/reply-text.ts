@@ -25,14 +25,22 @@ import type { ScoredMemory } from '../../common/records/memory-store'
 
 const graphemes: Intl.Segmenter | null = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
 
+/**
+ * Text whose every code unit is a character of its own: printable ASCII, line feeds, CJK ideographs,
+ * the CJK and general punctuation and the full-width forms (none of them joins a neighbour, and none
+ * is half of a pair). Such text is counted without the segmenter, which is slow on long replies.
+ */
+const SINGLE_UNITS = /^[\n\x20-\x7e\u2010-\u2027\u3000-\u3029\u3030-\u303f\u4e00-\u9fff\uff01-\uff5e]*$/
+
 /** The text as user-perceived characters: an emoji with its modifiers is one, a surrogate pair is one. */
 function toUnits(text: string): string[] {
-  if (graphemes) return Array.from(graphemes.segment(text), (s) => s.segment)
+  if (graphemes && !SINGLE_UNITS.test(text)) return Array.from(graphemes.segment(text), (s) => s.segment)
   return Array.from(text)
 }
 
 /** Characters as the user sees them (an emoji counts one), stopping early once past `limit`. */
 export function textLength(text: string, limit = Infinity): number {
+  if (SINGLE_UNITS.test(text)) return Math.min(text.length, limit + 1)
   if (!graphemes) {
     let n = 0
     for (const _ of text) if (++n > limit) break
