@@ -161,6 +161,21 @@ export async function benchChat(rounds = 7): Promise<void> {
         }
       }
 
+      // 1b. The first opening after a start, when nothing of the chat was read yet.
+      const firstOpen: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
+      for (let i = 0; i <= rounds; i++) {
+        for (const [chat, list] of [
+          [SMALL, small],
+          [BIG, big],
+        ] as const) {
+          await page.reload()
+          await listShown(page, chat.id)
+          const ms = await timeOpen(page, chat, String(list[list.length - 1].id))
+          if (i > 0) firstOpen[chat.id].push(ms)
+          await backToList(page, chat.id)
+        }
+      }
+
       // 2. Sending: the reply comes late, so it is not drawn while the bubble is timed.
       reply = { content: REPLY, delayMs: 600 }
       const send: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
@@ -192,11 +207,13 @@ export async function benchChat(rounds = 7): Promise<void> {
         typing[chat.id] = await timeReasoning(page, chat.id, reasoning)
         await backToList(page, chat.id)
       }
-      return { open, send, sendSent, sendInView, typing }
+      return { open, firstOpen, send, sendSent, sendInView, typing }
     })
 
     const openSmall = medianOf(r.open[SMALL.id])
     const openBig = medianOf(r.open[BIG.id])
+    const firstSmall = medianOf(r.firstOpen[SMALL.id])
+    const firstBig = medianOf(r.firstOpen[BIG.id])
     const sendSmall = medianOf(r.send[SMALL.id])
     const sendBig = medianOf(r.send[BIG.id])
     const sentSmall = medianOf(r.sendSent[SMALL.id])
@@ -208,6 +225,8 @@ export async function benchChat(rounds = 7): Promise<void> {
     report(`chat page in Chromium, medians of ${rounds} rounds`, [
       ['open a chat of 100 messages', openSmall],
       ['open a chat of 10,000 messages', openBig, openBig / openSmall, 'goal <= 1.15'],
+      ['first open after a start, chat of 100', firstSmall],
+      ['first open after a start, chat of 10,000', firstBig, firstBig / firstSmall, 'goal <= 1.15'],
       ['send: bubble drawn (being sent), chat of 100', sendSmall],
       ['send: bubble drawn (being sent), chat of 10,000', sendBig, sendBig / sendSmall, 'goal <= 2'],
       ['send: bubble shown as sent, chat of 100', sentSmall],

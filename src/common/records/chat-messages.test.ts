@@ -36,9 +36,9 @@ describe('reading', () => {
     expect(parseMessages(value)).toEqual([])
   })
 
-  it('every message gets an id of its own', () => {
+  it('every message gets an id of its own; the newest keep theirs', () => {
     const list = parseMessagesWithIds([{ id: 'a', time: 5 }, { id: 'a', time: 6 }, { time: 7 }, { id: '', time: 7 }, { id: 'm_7~2', time: 1 }])
-    expect(list.map((x) => x.id)).toEqual(['a', 'm_6~1', 'm_7~2', 'm_7~3', 'm_1~4'])
+    expect(list.map((x) => x.id)).toEqual(['m_5~0', 'a', 'm_7~2~', 'm_7~3', 'm_7~2'])
   })
 
   it('the last message skips trailing garbage', () => {
@@ -130,6 +130,53 @@ describe('the list handle', () => {
       expect(t.list.get()).toEqual(parseMessagesWithIds(t.store.get(KEY)))
       expect(t.list.last()).toEqual(parseMessagesWithIds(t.store.get(KEY)).at(-1) ?? null)
     }
+  })
+
+  it('entries replaced one after another after appends write what whole writes of the list would', async () => {
+    const t = open([m('m_1', '一')])
+    t.list.get()
+    await t.list.append([m('m_p0', '甲', { _pending: true }), m('m_p1', '乙', { _pending: true })])
+    await t.list.replaceEntry('m_p0', () => m('m_s0', '甲'))
+    await t.list.append([m('m_u', '我')])
+    await t.list.replaceEntry('m_p1', (l) => [...l.filter((x) => x.id !== 'm_p1'), m('m_s1', '乙')])
+    await t.list.replaceEntry('m_u', () => m('m_u', '我改'))
+    const expected = [m('m_1', '一'), m('m_s0', '甲'), m('m_u', '我改'), m('m_s1', '乙')]
+    expect(t.store.get(KEY)).toBe(JSON.stringify(expected))
+    expect(t.list.get()).toEqual(expected)
+  })
+
+  describe('the newest messages of a long list, read from its end', () => {
+    const long = (n: number, last: unknown[] = []) => [...Array.from({ length: n }, (_, i) => m(`m_${i}`, `第${i}条消息，今天过得怎么样？`)), ...last]
+    it.each<[string, unknown[]]>([
+      ['a list as this app writes it', long(3000)],
+      ['entries that hold messages of their own', long(3000, [m('m_a', '甲', { extra: [m('m_in', '里')] }), m('m_b', '乙', { quote: { role: 'ai', content: '{"id":"m_q"}' } })])],
+      ['an entry that is no message', long(3000, [null, m('m_c', '丙')])],
+      ['an entry that needs a type', long(3000, [{ id: 'm_d', role: 'user', content: '丁', time: 2 }])],
+      ['an id an older entry holds (the older one takes a new id)', long(3000, [m('m_5', '重复')])],
+    ])('%s: the same messages as the whole list ends with', (_name, list) => {
+      const t = open(list as ChatMessage[])
+      const newest = t.list.recent(50)!
+      const whole = parseMessagesWithIds(t.store.get(KEY))
+      expect(newest.length).toBeGreaterThanOrEqual(45)
+      expect(newest).toEqual(whole.slice(-newest.length))
+      expect(t.list.last()).toEqual(whole.at(-1))
+      // Nothing was decoded whole.
+      expect(t.list.heldLast()).toBeUndefined()
+    })
+
+    it.each<[string, unknown[], 'read' | 'spaces' | null]>([
+      ['a short list', long(10), null],
+      ['a list already decoded', long(3000), 'read'],
+      ['an id twice among the newest', long(3000, [m('m_x', '一'), m('m_x', '二')]), null],
+      ['an entry without id', long(3000, [{ role: 'ai', content: '无id', time: 3 }]), null],
+      ['a list written with spaces', long(3000), 'spaces'],
+    ])('%s is read whole instead', (_name, list, how) => {
+      const t = open(list as ChatMessage[])
+      if (how === 'spaces') t.control.writeElsewhere(KEY, JSON.stringify(list, null, 1))
+      if (how === 'read') t.list.get()
+      expect(t.list.recent(50)).toBeNull()
+      expect(t.list.last()).toEqual(parseMessagesWithIds(t.store.get(KEY)).at(-1))
+    })
   })
 
   it('entries replaced one after another after appends write what whole writes of the list would', async () => {

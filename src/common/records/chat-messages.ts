@@ -147,6 +147,34 @@ function lastEntryOf(text: string): unknown {
   return undefined
 }
 
+/** A list text shorter than this is decoded whole: reading its end alone would save little. */
+const RECENT_MIN_CHARS = 64 * 1024
+/** How many object starts before the wanted ones are tried before a list is decoded whole. */
+const RECENT_TRIES = 8
+
+/**
+ * The entries of a long list kept as JSON text from about its `count`-th last one on, decoding only
+ * those; undefined when it cannot be told that way. As for the last entry (`lastEntryOf`): a slice
+ * from a `{"id":` to the end reads as a list only when that object is one of the list's own entries.
+ */
+function recentEntriesOf(text: string, count: number): unknown[] | undefined {
+  if (text.length < RECENT_MIN_CHARS || text[text.length - 1] !== ']') return undefined
+  let at = text.length
+  for (let i = 0; i < count; i++) {
+    at = text.lastIndexOf('{"id":', at - 1)
+    if (at <= 0) return undefined
+  }
+  for (let i = 0; i < RECENT_TRIES; i++) {
+    try {
+      const entries: unknown = JSON.parse(`[${text.slice(at)}`)
+      if (Array.isArray(entries)) return entries
+    } catch {}
+    at = text.lastIndexOf('{"id":', at - 1)
+    if (at <= 0) return undefined
+  }
+  return undefined
+}
+
 /** The last usable message of a stored list, decoding nothing but the list itself. */
 export function lastMessageOf(value: unknown): ChatMessage | null {
   const tail = typeof value === 'string' ? lastEntryOf(value) : undefined
@@ -210,14 +238,17 @@ function asWritten(raw: Record<string, unknown>, owned: boolean): ChatMessage | 
 
 /**
  * Adds stored entries to a decoded list: each as a message, and every message with an id of its
- * own (an entry without one, or with the id of an earlier one, gets "m_" + its time + "~" + its
- * position), so that changes by id (and the view's keys) never hit two messages at once. Entries for
- * which `decoded` is true are messages already (taken from an earlier decode); `owned` entries were
- * decoded from text here and may be completed in place.
+ * own, so that changes by id (and the view's keys) never hit two messages at once. An entry without
+ * one, or with the id of a newer one, gets "m_" + its time + "~" + its position: the newest keep
+ * theirs, so the end of a long list read alone has the ids the whole list gives. Null, when an
+ * entry has the id of a message already in `list` (that older one would then take a new id: decode
+ * the list whole). Entries for which `decoded` is true are messages already (taken from an earlier
+ * decode); `owned` entries were decoded from text here and may be completed in place. Otherwise
+ * whether every entry's own text is the JSON of its message (a message with a type filled in is not).
  */
-function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[], owned: boolean, decoded?: (entry: unknown) => boolean): boolean {
-  // Whether every entry's own text is the JSON of its message (a message with a type filled in is not).
+function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[], owned: boolean, decoded?: (entry: unknown) => boolean): boolean | null {
   let canonical = true
+  const start = list.length
   for (const entry of entries) {
     let m: ChatMessage
     if (decoded?.(entry)) m = entry as ChatMessage
@@ -230,14 +261,19 @@ function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unk
       m = written ?? normalizeMessage(entry)!
       if (written !== entry || !typed) canonical = false
     }
+    if (m.id !== '' && ids.has(m.id)) return null
+    list.push(m)
+  }
+  for (let i = list.length - 1; i >= start; i--) {
+    let m = list[i]
     if (m.id === '' || ids.has(m.id)) {
-      let id = `m_${m.time}~${list.length}`
+      let id = `m_${m.time}~${i}`
       while (ids.has(id)) id += '~'
       m = { ...m, id }
+      list[i] = m
       canonical = false
     }
     ids.add(m.id)
-    list.push(m)
   }
   return canonical
 }
@@ -278,7 +314,7 @@ function decodeList(raw: unknown, revision = -1): DecodedList {
   const list: ChatMessage[] = []
   const ids = new Set<string>()
   const readable = Array.isArray(decoded)
-  const canonical = readable && addDecoded(list, ids, decoded, typeof raw === 'string') && typeof raw === 'string'
+  const canonical = readable && addDecoded(list, ids, decoded, typeof raw === 'string') === true && typeof raw === 'string'
   let tail: DecodedList['tail'] = null
   if (canonical) {
     // The text was just decoded (it is one flat text now): its end is checked against the last entry.
@@ -312,9 +348,10 @@ function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedLis
   }
   if (!Array.isArray(added)) return null
   const ids = spend ? from.ids : new Set(from.ids)
-  if (spend) from.spent = true
   const list = from.list.slice()
   const addedCanonical = addDecoded(list, ids, added, true)
+  if (addedCanonical === null) return null
+  if (spend) from.spent = true
   // The added entries are known where each is its own JSON text (as the store's append writes them).
   let written = added.length - 1
   if (addedCanonical) for (let i = from.list.length; i < list.length; i++) written += JSON.stringify(list[i]).length
@@ -336,6 +373,7 @@ function appendedList(from: DecodedList, items: readonly ChatMessage[], raw: unk
   const list = from.list.slice()
   const ids = from.ids
   const addedCanonical = addDecoded(list, ids, JSON.parse(text) as unknown[], true)
+  if (addedCanonical === null) return null
   from.spent = true
   const undo = () => {
     for (let i = from.list.length; i < list.length; i++) ids.delete(list[i].id)
@@ -355,7 +393,7 @@ function decodedFromWrite(text: string, list: readonly ChatMessage[], base: Deco
   const entries = list.map((m) => (kept.has(m) ? m : (JSON.parse(JSON.stringify(m)) as unknown)))
   const out: ChatMessage[] = []
   const ids = new Set<string>()
-  const canonical = addDecoded(out, ids, entries, true, (entry) => kept.has(entry))
+  const canonical = addDecoded(out, ids, entries, true, (entry) => kept.has(entry)) === true
   return { raw: text, readable: true, list: out, ids, revision: -1, spent: false, canonical, tail: canonical ? tailOfWrite(text, out) : null }
 }
 
@@ -456,6 +494,12 @@ export interface ChatMessagesRecord extends TrackedRecord<ChatMessage[]> {
   /** The last stored message when the list is held decoded already; undefined when reading it would decode the list. */
   heldLast(): ChatMessage | null | undefined
   /**
+   * The newest messages of a long list (about `count`, in order), decoded from the end of its text
+   * without decoding the rest, as the whole list gives them: null when the list is held decoded
+   * already, is short, or its end cannot be told apart (read it whole then).
+   */
+  recent(count: number): ChatMessage[] | null
+  /**
    * One change of the message with this id: `decide(list, at)` sees the freshest list and where the
    * message stands, and gives the message that replaces it (written by rewriting the text of that
    * one entry only, so its cost does not grow with the list), or a whole new list when more has to
@@ -484,6 +528,8 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
   let held: DecodedList | null = null
   /** The lists of this handle's whole writes still landing: what the store will hold once they did. */
   const landing = new Set<DecodedList>()
+  /** The last message as read from the end of the list's text, at a revision (undefined: read it whole). */
+  let readEnd: { revision: number; last: ChatMessage | undefined } | null = null
 
   /** The decoded list of a raw value, from what is held when it can be. */
   function decodedFor(raw: unknown, spend: boolean): DecodedList {
@@ -522,8 +568,31 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
       return false
     },
     last() {
+      // A long list nobody decoded yet (a chat being opened) gives its last message from its end.
+      const revision = store.revision(key)
+      if (!(held && held.revision === revision)) {
+        if (readEnd?.revision !== revision) {
+          const newest = record.recent(1)
+          readEnd = { revision, last: newest && newest.length > 0 ? newest[newest.length - 1] : undefined }
+        }
+        if (readEnd.last) return readEnd.last
+      }
       const list = current().list
       return list.length > 0 ? list[list.length - 1] : null
+    },
+    recent(count) {
+      if (held && held.revision === store.revision(key)) return null
+      const raw = store.get(key)
+      const entries = typeof raw === 'string' ? recentEntriesOf(raw, count) : undefined
+      if (!entries) return null
+      const list: ChatMessage[] = []
+      addDecoded(list, new Set(), entries, true)
+      // A message that would get an id of its own takes it from its place in the whole list.
+      for (let i = 0, j = 0; i < entries.length; i++) {
+        const entry = entries[i]
+        if (isPlainObject(entry) && list[j++].id !== entry.id) return null
+      }
+      return list
     },
     heldLast() {
       if (!held || held.revision !== store.revision(key)) return undefined

@@ -49,7 +49,8 @@ export function createChatPage(ctx: PageContext) {
   const openRequests = createOpenRequests()
   const state = createChatState({ onPendingRevoke: (value) => openRequests.notePendingRevoke(value) })
   const computed = createChatComputed(state, platform.files)
-  const scroll = createScroll({ state })
+  // Older rows need the whole list, when the chat opened with its newest messages only.
+  const scroll = createScroll({ state, beforeOlder: () => messages.drawWhole() })
   const { scrollEnd } = scroll
   const input = createInput({ state })
 

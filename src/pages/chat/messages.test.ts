@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../kit/testing'
-import { readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
+import { chatMessagesRecord, readMessages, writeMessages, type ChatMessage } from '../../common/records/chat-messages'
 import type { Store } from '../../platform/types'
 import type { ChatPage } from './chat'
 import { AUTO_CHECK_INTERVAL_MS } from './auto-messages'
@@ -287,10 +287,10 @@ describe('a long history', () => {
 
   it('only the newest messages are drawn, and scrolling to the top draws more', () => {
     const { page } = openChat({ store: { chat_msgs_ai_1: history(10000) } })
-    expect(page.state.msgs).toHaveLength(10000)
     const rows = page.computed.visibleRows
     expect(rows).toHaveLength(60)
     expect(rows[0].msg.content).toBe('第9940条')
+    expect(rows[59].msg.content).toBe('第9999条')
     expect(page.computed.hasOlder).toBe(true)
     expect(page.onChatScroll({ scrollTop: 0, scrollHeight: 5000, clientHeight: 700 })).toBe(true)
     expect(page.computed.visibleRows).toHaveLength(120)
@@ -305,6 +305,63 @@ describe('a long history', () => {
     expect(after.slice(-2).map((m) => m.content)).toEqual(['新消息', '嗯嗯'])
     // The same objects, not copies: the rows already drawn are not drawn again.
     expect(after[0]).toBe(before[2])
+  })
+})
+
+describe('a long chat opened from its newest messages', () => {
+  // The companion's message is the last, a moment ago: no automatic message is due at the opening.
+  const entry = (i: number, n: number): ChatMessage => ({
+    id: `m_${i}`,
+    role: i % 2 ? 'ai' : 'user',
+    type: 'text',
+    content: `第${i}条消息`,
+    time: Date.now() - (n - i) * 1000,
+    ...(i % 7 === 0 ? { quote: { role: 'ai', content: `引用${i}` } } : {}),
+  })
+  const history = (n: number, after: ChatMessage[] = []) => [...Array.from({ length: n }, (_, i) => entry(i, n)), ...after]
+  const open = (list: ChatMessage[]) => openChat({ store: { chat_msgs_ai_1: JSON.stringify(list) } })
+  const rows = (page: ChatPage) => page.computed.visibleRows.map((r) => [r.msg.id, r.msg.content, r.msg.quote?.content, r.timeTag])
+
+  it('draws the rows the whole list gives, and reads the rest once the page is drawn', async () => {
+    const { page, platform } = open(history(5000))
+    const first = rows(page)
+    expect(first).toHaveLength(60)
+    // Nothing but the end of the list was decoded.
+    expect(chatMessagesRecord(platform.store, COMPANION_ID).heldLast()).toBeUndefined()
+    expect(page.state.msgs.length).toBeLessThan(200)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(page.state.msgs).toHaveLength(5000)
+    expect(rows(page)).toEqual(first)
+  })
+
+  it('a message sent right after the opening asks with the context of the whole list', async () => {
+    const early = open(history(5000))
+    await sendText(early.page, '你好')
+    const late = open(history(5000))
+    await vi.advanceTimersByTimeAsync(400)
+    await sendText(late.page, '你好')
+    // (The system prompt tells the time of asking.)
+    expect(early.lastBody().messages.slice(1)).toEqual(late.lastBody().messages.slice(1))
+    expect(early.lastBody().messages.length).toBeGreaterThan(2)
+  })
+
+  it('scrolling to the top right after the opening draws older rows of the whole list', () => {
+    const list = history(5000)
+    const { page } = open(list)
+    expect(page.onChatScroll({ scrollTop: 0, scrollHeight: 5000, clientHeight: 700 })).toBe(true)
+    expect(page.onChatScroll({ scrollTop: 0, scrollHeight: 9000, clientHeight: 700 })).toBe(true)
+    expect(page.state.msgs).toHaveLength(5000)
+    expect(page.computed.visibleRows.map((r) => r.msg.content)).toEqual(list.slice(-180).map((m) => m.content))
+  })
+
+  it('a reply a closed page left undelivered at its end is shown once the page is drawn', async () => {
+    const bubbles: ChatMessage[] = ['甲', '乙'].map((content, i) => ({ id: `m_pending_${i}`, role: 'ai', type: 'text', content, time: Date.now(), _pending: true }))
+    const { page, stored } = open(history(5000, bubbles))
+    expect(contents(page.computed.visibleRows.map((r) => r.msg)).slice(-1)).toEqual(['第4999条消息'])
+    await vi.advanceTimersByTimeAsync(400)
+    await landed()
+    expect(contents(page.computed.visibleRows.map((r) => r.msg)).slice(-3)).toEqual(['第4999条消息', '甲', '乙'])
+    expect(stored().filter((m) => m._pending)).toEqual([])
   })
 })
 
@@ -324,6 +381,8 @@ describe('the last stored message', () => {
 
   it('the automatic checks of an open chat do not decode its stored list again', async () => {
     const { page, platform, sideRequests } = openChat({ store: { chat_msgs_ai_1: recent(1000) } })
+    // Opened, drawn, and read whole.
+    await vi.advanceTimersByTimeAsync(500)
     const reads: string[] = []
     const get = platform.store.get.bind(platform.store)
     platform.store.get = (key: string) => (reads.push(key), get(key))

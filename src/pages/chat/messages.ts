@@ -15,11 +15,15 @@
 import type { PageContext } from '../../kit/types'
 import { storageFailureText } from '../../platform/types'
 import { chatMessagesRecord, isUndelivered, UNDELIVERED, type ChatMessage } from '../../common/records/chat-messages'
-import type { ChatState } from './chat-state'
+import { MESSAGE_WINDOW, type ChatState } from './chat-state'
 import { SEND_ERROR, SENDING } from './view-model'
 
 /** How far back a new id is compared with the list: ids carry the time, so only recent ones can clash. */
 const RECENT_IDS = 50
+/** A long chat opens with this many of its newest messages (two windows of rows) until it is read whole. */
+const OPEN_RECENT = 2 * MESSAGE_WINDOW
+/** How long after the opening a long chat is read whole (once the page has been drawn and has slid in). */
+const OPEN_WHOLE_AFTER_MS = 400
 
 /**
  * What a page opening on the list makes of a delivery that no page finishes any more (the page that
@@ -60,10 +64,22 @@ export function createMessages(deps: MessagesDeps) {
   /** This page's own messages that are not stored: being sent, or refused. */
   let outgoing: ChatMessage[] = []
   let opened = false
+  /** The timer that reads a long chat whole after it opened with its newest messages only. */
+  let wholeLater: ReturnType<typeof setTimeout> | null = null
+  /** The unfinished deliveries are looked for once the whole list is read. */
+  let finishOnDraw = false
   const issued = new Set<string>()
 
   /** Draws the stored list, with this page's unstored messages after it. */
   function draw(): void {
+    if (wholeLater) {
+      clearTimeout(wholeLater)
+      wholeLater = null
+    }
+    if (finishOnDraw) {
+      finishOnDraw = false
+      finishDeliveries()
+    }
     const handle = record()
     // The handle's list is never changed in place (a change makes a new one), so it is drawn as it is.
     const list = handle.get()
@@ -99,6 +115,14 @@ export function createMessages(deps: MessagesDeps) {
     })
   }
 
+  /** Shows, once, what deliveries of an earlier page left unfinished. */
+  function finishDeliveries(): void {
+    if (!record().get().some((m) => finishedDelivery(m) !== null)) return
+    void changeList('loadMsgs', (list) => {
+      for (let i = 0; i < list.length; i++) list[i] = finishedDelivery(list[i]) ?? list[i]
+    })
+  }
+
   const messages = {
     /**
      * `loadMsgs`: draws the stored list (a missing or unreadable value is an empty list), then goes
@@ -107,14 +131,26 @@ export function createMessages(deps: MessagesDeps) {
     loadMsgs(): void {
       if (!opened) {
         opened = true
-        if (record().get().some((m) => finishedDelivery(m) !== null)) {
-          void changeList('loadMsgs', (list) => {
-            for (let i = 0; i < list.length; i++) list[i] = finishedDelivery(list[i]) ?? list[i]
-          })
+        // A long chat nobody read yet opens with its newest messages: what the window draws. The
+        // rest is read when the page has been drawn, or as soon as anything needs it.
+        const recent = record().recent(OPEN_RECENT)
+        if (recent) {
+          state.msgs = recent
+          finishOnDraw = true
+          wholeLater = setTimeout(() => messages.drawWhole(), OPEN_WHOLE_AFTER_MS)
+          scrollEnd()
+          return
         }
+        finishDeliveries()
       }
-      draw()
+      // (Shown right after the opening: the rest is still read once the page is drawn.)
+      if (!wholeLater) draw()
       scrollEnd()
+    },
+
+    /** Draws the whole list when the chat opened with its newest messages only. */
+    drawWhole(): void {
+      if (wholeLater) draw()
     },
 
     /**
@@ -122,10 +158,15 @@ export function createMessages(deps: MessagesDeps) {
      * chat, another page, another tab). Returns the function that stops it.
      */
     hearChanges(): () => void {
-      return record().onChange(() => {
+      const stop = record().onChange(() => {
         draw()
         scrollEnd()
       })
+      return () => {
+        stop()
+        if (wholeLater) clearTimeout(wholeLater)
+        wholeLater = null
+      }
     },
 
     /** The stored list as the handle holds it now (shared: read it, never change it). */

@@ -19,9 +19,11 @@ export interface ScrollMetrics {
 
 export interface ScrollDeps {
   state: ChatState
+  /** Runs before older messages are drawn (the list may not be drawn whole yet). */
+  beforeOlder?(): void
 }
 
-export function createScroll({ state }: ScrollDeps) {
+export function createScroll({ state, beforeOlder }: ScrollDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null
 
   const scroll = {
@@ -47,6 +49,7 @@ export function createScroll({ state }: ScrollDeps) {
 
     /** Draws older messages above the window; false when all are drawn already. */
     loadOlder(): boolean {
+      beforeOlder?.()
       if (state.msgs.length <= state.msgWindow) return false
       state.msgWindow += MESSAGE_WINDOW
       return true
