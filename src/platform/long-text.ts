@@ -10,7 +10,7 @@
  * itself, the list's handle) never look inside the joined whole.
  */
 
-/** Parts beyond this many are joined (but the first, which holds most of the text, and a long last one). */
+/** Parts beyond this many are joined (see `compact`). */
 const MAX_PARTS = 24
 
 export class LongText {
@@ -41,6 +41,18 @@ export function textOf(t: LongText): string {
   return whole
 }
 
+/**
+ * Joins neighbouring parts, the shortest pair first, until half as many are left: long parts (most of
+ * the text, or the long rest after a change) are seldom copied, and parts grow as they settle.
+ */
+function compact(parts: string[]): void {
+  while (parts.length > MAX_PARTS / 2) {
+    let best = 0
+    for (let i = 1; i + 1 < parts.length; i++) if (parts[i].length + parts[i + 1].length < parts[best].length + parts[best + 1].length) best = i
+    parts.splice(best, 2, [parts[best], parts[best + 1]].join(''))
+  }
+}
+
 /** The part holding the character at `at` (or the end, when `at` is the length) and where that part starts. */
 function partAt(t: LongText, at: number): [index: number, start: number] {
   let i = t.parts.length
@@ -65,13 +77,7 @@ export function replaced(t: LongText, start: number, end: number, text: string):
     if (rest !== '') parts.push(rest)
     for (let k = j + 1; k < t.parts.length; k++) parts.push(t.parts[k])
   }
-  if (parts.length > MAX_PARTS) {
-    // The short parts between the first and the last are joined; the last too when it is short
-    // (a list's end), not when it holds the long rest of the text (the entries after a change).
-    const middle = parts.slice(1, -1).join('')
-    const last = parts[parts.length - 1]
-    parts.splice(1, parts.length - 1, ...(last.length > middle.length ? [middle, last] : [middle + last]))
-  }
+  if (parts.length > MAX_PARTS) compact(parts)
   return new LongText(parts, t.length - (end - start) + text.length)
 }
 
