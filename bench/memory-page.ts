@@ -4,27 +4,19 @@
  * and importing a pasted export of 100 new memories into 100 against 1,000 into 1,000, until the
  * grown list is drawn the same way. The page draws only the rows near the view, so "drawn" is the
  * count line and the laid-out rows, whatever their number. The import is drawn once its change is on
- * disk, so beside it stands the floor of that: one durable IndexedDB write of the grown record's text.
+ * disk, so beside it stand the floor of that, one durable IndexedDB write of the grown record's text,
+ * and the web store's change of the record's key from the text of 100 to that of 200 memories against
+ * 1,000 to 2,000, without the page: the part of the import that is the store's.
  */
 import { execFileSync } from 'node:child_process'
-import type { Page } from '@playwright/test'
-import { withBrowser } from './browser'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from '@playwright/test'
+import { serveFolder, waitForResult, withBrowser } from './browser'
 import { companion, openApp, phonePage, seedStore, startAppServer, tapUntilRows, waitForSaved } from './chat-app'
+import { memories } from './memory-data'
 import { report } from './util'
 
 const AI = { id: 'ai_bench_mem', name: '小晴' }
-const LABELS = ['喜好', '经历', '习惯', '家人', '工作', '心情']
-const FACTS = ['喜欢吃牛肉面，但是怕太辣', '周末常去公园散步，喜欢看湖边的鸭子', '晚上十二点以后才睡，早上总是起不来', '有一只叫团子的橘猫，已经养了三年', '在一家设计公司上班，最近项目很多', '看完一部电影会难过很久']
-
-/** `n` memories from `from` on, an hour apart, each text its own. */
-export function memories(n: number, from = 0, end = Date.now()): { memories: string[]; times: number[] } {
-  const list = Array.from({ length: n }, (_, k) => {
-    const i = from + k
-    return `${LABELS[i % LABELS.length]}：${FACTS[i % FACTS.length]}（${i + 1}）`
-  })
-  return { memories: list, times: list.map((_, k) => end - (n - k) * 3600_000) }
-}
-
 const base = { privacy_agreed: true, kit_first_start_accepted: true, ai_list: JSON.stringify([companion(AI.id, AI.name, 1)]) }
 const key = `chat_memories_${AI.id}`
 const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -83,9 +75,33 @@ async function timeDurableWrite(page: Page, text: string, rounds: number): Promi
   )
 }
 
+/**
+ * Medians of the store's change alone (bench/web/memory-change.ts), each in a fresh page: until it is
+ * told, and the part after its `apply` (the durable write).
+ */
+async function timeStoreChanges(browser: Browser, url: string, n: number, rounds: number): Promise<{ told: number; write: number }> {
+  const page = await browser.newPage()
+  const told: number[] = []
+  const write: number[] = []
+  try {
+    for (let i = 0; i <= rounds; i++) {
+      await page.goto(`${url}/memory-change.html?n=${n}`)
+      const r = await waitForResult<{ told: number; write: number; error?: string }>(page, '__bench')
+      if (r.error) throw new Error(r.error)
+      if (i > 0) told.push(r.told)
+      if (i > 0) write.push(r.write)
+    }
+  } finally {
+    await page.close()
+  }
+  return { told: mid(told), write: mid(write) }
+}
+
 export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
   const server = await startAppServer()
+  const site = await serveFolder(fileURLToPath(new URL('../dist-bench', import.meta.url)))
   try {
     const r = await withBrowser(async (browser) => {
       const page = await phonePage(browser)
@@ -97,6 +113,8 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promis
         import1000: await timeImports(page, server.url, 1_000, importRounds),
         floor100: await timeDurableWrite(page, JSON.stringify(memories(200)), importRounds),
         floor1000: await timeDurableWrite(page, JSON.stringify(memories(2_000)), importRounds),
+        change100: await timeStoreChanges(browser, site.url, 100, importRounds),
+        change1000: await timeStoreChanges(browser, site.url, 1_000, importRounds),
       }
     })
     report(`memory page in Chromium: opening until it is drawn, medians of ${openRounds} rounds`, [
@@ -108,8 +126,13 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promis
       ['1,000 into 1,000', r.import1000, r.import1000 / r.import100, 'goal <= 1.5'],
       ['floor: durable write of 200 memories', r.floor100],
       ['floor: durable write of 2,000 memories', r.floor1000, r.floor1000 / r.floor100],
+      ['store alone: change to 200 memories, until told', r.change100.told],
+      ['store alone: change to 2,000 memories, until told', r.change1000.told, r.change1000.told / r.change100.told],
+      ['store alone: its durable write of 200 memories', r.change100.write],
+      ['store alone: its durable write of 2,000 memories', r.change1000.write, r.change1000.write / r.change100.write],
     ])
   } finally {
+    await site.close()
     await server.stop()
   }
 }

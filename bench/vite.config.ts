@@ -13,6 +13,7 @@ export default defineConfig({
       input: {
         store: fileURLToPath(new URL('./web/index.html', import.meta.url)),
         wallet: fileURLToPath(new URL('./web/wallet-change.html', import.meta.url)),
+        memory: fileURLToPath(new URL('./web/memory-change.html', import.meta.url)),
       },
     },
   },

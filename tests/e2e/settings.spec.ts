@@ -128,24 +128,42 @@ test('memories: add, edit, delete and a pasted import', async ({ page, server })
   await expect(visible(page, '.mem-item')).toHaveCount(3)
 })
 
-test('a long memory list draws a window of rows; edit and delete after scrolling act on the tapped row', async ({ page, server }) => {
-  // Sixty memories; the 6th and the 51st have the same text.
+/** Sixty memories on the memory page; the 6th and the 51st have the same text. */
+async function seedSixty(page: Page, url: string): Promise<void> {
   const list = Array.from({ length: 60 }, (_, i) => (i === 5 || i === 50 ? '同一句话' : `第${i + 1}条记忆`))
-  await seedTwo(page, server.url, '/pages/memory/memory?id=ai_a')
-  await seedStore(page, server.url, { chat_memories_ai_a: JSON.stringify({ memories: list, times: list.map((_, i) => 1_700_000_000_000 + i) }) }, '/pages/memory/memory?id=ai_a')
+  await seedTwo(page, url, '/pages/memory/memory?id=ai_a')
+  await seedStore(page, url, { chat_memories_ai_a: JSON.stringify({ memories: list, times: list.map((_, i) => 1_700_000_000_000 + i) }) }, '/pages/memory/memory?id=ai_a')
   await expect(visible(page, '.mem-count')).toHaveText('已记录 60 条记忆')
+}
+
+/** Swipes the memory list up until the row of `index` stands clear of the bottom bar. */
+async function scrollToRow(page: Page, index: number): Promise<void> {
+  const box = await visible(page, '.mem-list').boundingBox()
+  const bar = await visible(page, '.mem-bar').boundingBox()
+  const x = box!.x + box!.width / 2
+  const clear = async () => {
+    const row = visible(page, `.mem-item[data-index="${index}"]`)
+    const at = (await row.count()) ? await row.boundingBox() : null
+    return !!at && at.y + at.height < bar!.y - 10
+  }
+  for (let i = 0; i < 40 && !(await clear()); i++) await swipe(page, { x, y: box!.y + box!.height - 150 }, { x, y: box!.y + 40 }, 8)
+  // A tap while the list still glides only stops it: wait until it stands still.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const list = Array.from(document.querySelectorAll('.mem-list')).find((el) => el.getClientRects().length > 0)
+        const top = list?.scrollTop
+        setTimeout(() => resolve(list?.scrollTop === top), 150)
+      }),
+  )
+}
+
+test('a long memory list draws a window of rows; edit and delete after scrolling act on the tapped row', async ({ page, server }) => {
+  await seedSixty(page, server.url)
   expect(await visible(page, '.mem-item').count()).toBeLessThan(30)
 
   const later = visible(page, '.mem-item[data-index="50"]')
-  const box = await visible(page, '.mem-list').boundingBox()
-  const x = box!.x + box!.width / 2
-  // Swipe up until the rows to tap stand clear of the bottom bar.
-  const clear = async () => {
-    const row = visible(page, '.mem-item[data-index="52"]')
-    const at = (await row.count()) ? await row.boundingBox() : null
-    return !!at && at.y + at.height < box!.y + box!.height - 100
-  }
-  for (let i = 0; i < 40 && !(await clear()); i++) await swipe(page, { x, y: box!.y + box!.height - 150 }, { x, y: box!.y + 40 }, 8)
+  await scrollToRow(page, 52)
   await expect(later).toBeVisible()
   expect(await visible(page, '.mem-item').count()).toBeLessThan(30)
 
@@ -162,4 +180,20 @@ test('a long memory list draws a window of rows; edit and delete after scrolling
   const memories = ((await stored(page, 'chat_memories_ai_a')) as { memories: string[] }).memories
   expect(memories).toHaveLength(59)
   expect([memories[5], memories[50], memories[51], memories[52]]).toEqual(['同一句话', '后来的那句', '第52条记忆', '第54条记忆'])
+})
+
+test('an import while the list is scrolled down keeps the rows in view on their memories and draws the new ones after them', async ({ page, server }) => {
+  await seedSixty(page, server.url)
+  await scrollToRow(page, 52)
+  await visible(page, '.mem-import').tap()
+  await visible(page, '.mem-import-area').fill(JSON.stringify(['第3条记忆', '新来的一句', '最后一句']))
+  await visible(page, '.mem-do-import').tap()
+  await expect(toast(page)).toContainText('已导入2条记忆')
+  await expect(visible(page, '.mem-count')).toHaveText('已记录 62 条记忆')
+  await expect(visible(page, '.mem-item[data-index="50"] .mem-text')).toHaveText('同一句话')
+
+  await scrollToRow(page, 61)
+  await expect(visible(page, '.mem-item[data-index="60"] .mem-text')).toHaveText('新来的一句')
+  await visible(page, '.mem-item[data-index="61"] .mem-text').tap()
+  await expect(visible(page, '.mem-edit-area')).toHaveValue('最后一句')
 })

@@ -40,6 +40,17 @@ describe('reading MemoryStore', () => {
     expect(readMemoryStore(raw)).toEqual({ memories, times })
   })
 
+  it('each read of the same text gives a record of its own', () => {
+    const raw = JSON.stringify({ memories: ['a', 'b'], times: [1, 2] })
+    const first = readMemoryStore(raw)
+    first.memories.push('c')
+    first.times[0] = 9
+    const second = readMemoryStore(raw)
+    expect(second).toEqual({ memories: ['a', 'b'], times: [1, 2] })
+    second.memories.pop()
+    expect(readMemoryStore(raw)).toEqual({ memories: ['a', 'b'], times: [1, 2] })
+  })
+
   it('a legacy list is written back in the object form with equal lengths', () => {
     const { platform, control } = createMemoryPlatform({ store: { [memoryStoreKey('x')]: JSON.stringify(['老记忆']) } })
     const held = loadMemoryStore(platform.store, 'x')

@@ -51,11 +51,21 @@ function parallelTimes(times: readonly (number | null)[], length: number): (numb
 }
 
 /**
+ * The last text `readMemoryStore` decoded, and what it gave. A change reads the record fresh from what
+ * is stored, which is most often the very text the page read before: that read then copies the two
+ * lists instead of decoding the text again.
+ */
+let lastRead: { raw: string; record: MemoryStore } | null = null
+
+const copyOf = (record: MemoryStore): MemoryStore => ({ memories: record.memories.slice(), times: record.times.slice() })
+
+/**
  * The record from a stored value in either form. A missing, unreadable or differently shaped value
  * gives two empty lists. Entries that are not text are dropped together with their time, and `times`
- * comes back exactly as long as `memories`.
+ * comes back exactly as long as `memories`. The record is the caller's own, free to change.
  */
 export function readMemoryStore(raw: unknown): MemoryStore {
+  if (typeof raw === 'string' && lastRead?.raw === raw) return copyOf(lastRead.record)
   const decoded = decodeStored(raw)
   let list: unknown[]
   let rawTimes: unknown[] = []
@@ -66,11 +76,13 @@ export function readMemoryStore(raw: unknown): MemoryStore {
   } else return emptyMemoryStore()
 
   const record = emptyMemoryStore()
-  list.forEach((entry, index) => {
-    if (typeof entry !== 'string') return
+  for (let index = 0; index < list.length; index++) {
+    const entry = list[index]
+    if (typeof entry !== 'string') continue
     record.memories.push(entry)
     record.times.push(readTime(rawTimes[index]))
-  })
+  }
+  if (typeof raw === 'string') lastRead = { raw, record: copyOf(record) }
   return record
 }
 
@@ -78,12 +90,13 @@ export function loadMemoryStore(store: Store, companionId: string): MemoryStore 
   return readMemoryStore(store.get(memoryStoreKey(companionId)))
 }
 
-/** Writes the object form, `times` padded or cut to the length of `memories`. */
 /** The record as it is stored: the memories with one time each. */
 function storedMemories(record: MemoryStore) {
-  return { memories: [...record.memories], times: parallelTimes(record.times, record.memories.length) }
+  const { memories, times } = record
+  return { memories, times: times.length === memories.length ? times : parallelTimes(times, memories.length) }
 }
 
+/** Writes the object form, `times` padded or cut to the length of `memories`. */
 export function saveMemoryStore(store: Store, companionId: string, record: MemoryStore): void {
   writeJson(store, memoryStoreKey(companionId), storedMemories(record))
 }

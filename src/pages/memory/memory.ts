@@ -8,7 +8,7 @@
  * says it happened comes once the change is on disk. The page shows what the handle holds and follows
  * its changes.
  */
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { isUnavailable, storageFailureText } from '../../platform/types'
 import { changeRecords, type TrackedRecord } from '../../common/records/tracked'
@@ -96,18 +96,20 @@ export function importMemories(
   entries: { list: readonly unknown[]; times: readonly unknown[] },
   now: number,
 ): { record: MemoryStore; count: number } {
-  const memories = [...record.memories]
-  const times = record.memories.map((_, i) => record.times[i] ?? null)
+  const memories = record.memories.slice()
+  const times = record.times.length === memories.length ? record.times.slice() : memories.map((_, i) => record.times[i] ?? null)
   const held = new Set(memories)
+  const { list } = entries
   let count = 0
-  entries.list.forEach((entry, index) => {
-    if (typeof entry !== 'string' || entry.trim() === '' || held.has(entry)) return
+  for (let index = 0; index < list.length; index++) {
+    const entry = list[index]
+    if (typeof entry !== 'string' || held.has(entry) || entry.trim() === '') continue
     const time = entries.times[index]
     memories.push(entry)
     times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
     held.add(entry)
     count++
-  })
+  }
   return { record: { memories, times }, count }
 }
 
@@ -146,8 +148,9 @@ export function createMemoryPage(ctx: PageContext) {
     // The page's own change is told again once it landed: nothing new to draw then.
     if (value === shown) return
     shown = value
-    state.memories = [...value.memories]
-    state.memTimes = [...value.times]
+    // The lists are drawn as they are, without a reactive copy: they are only ever replaced, never changed.
+    state.memories = markRaw(value.memories)
+    state.memTimes = markRaw(value.times)
     // The sheet stays on the memory it edits when other memories came or went meanwhile.
     if (state.showPanel && state.isEdit && edited) state.editIdx = findPicked(state.memories, edited)
   }
