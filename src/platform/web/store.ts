@@ -485,22 +485,6 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
 
   // -- Other tabs
   const channel = options.channel && typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channel) : null
-  /** What the other tabs are still to be told, in order: sent once the task that committed is over, after this tab's own continuation. */
-  const toTell: Told[] = []
-  function tellTabs(told: Told) {
-    if (!channel) return
-    if (!toTell.length)
-      setTimeout(() => {
-        for (const message of toTell.splice(0)) {
-          try {
-            channel.postMessage(message)
-          } catch {
-            // A closed channel (the store was closed) has nobody to tell.
-          }
-        }
-      }, 0)
-    toTell.push(told)
-  }
   ;(channel as unknown as { unref?: () => void } | null)?.unref?.()
 
   async function readKeys(keys: string[]): Promise<Map<string, { meta: Meta | undefined; shape: Shape | null }>> {
@@ -618,7 +602,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         adopt(key, { v: result.meta.v, shape: result.shape }, 0)
       } else adopt(key, { v: result.meta.v, shape: result.shape }, result.meta.r)
     }
-    if (told.changes.length) tellTabs(told)
+    if (channel && told.changes.length) channel.postMessage(told)
   }
 
   // -- Changes: applied to what IndexedDB holds, under the keys' locks, in one transaction
@@ -775,7 +759,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       record(key)
       tell(key)
     }
-    if (told.changes.length) tellTabs(told)
+    if (channel && told.changes.length) channel.postMessage(told)
     return result
   }
 
