@@ -90,6 +90,28 @@ describe('web store: changes', () => {
     a.close()
   })
 
+  it('a change that lands while an older value of another tab was heard leaves its own value, and moves the revision past it', async () => {
+    const factory = new IDBFactory()
+    const channel = `change-tabs-${++n}`
+    const a = await createWebStore({ db: await openAppDb(factory), channel })
+    const other = new BroadcastChannel(channel)
+    const heard: [unknown, number][] = []
+    a.onChange((key) => key === 'wallet' && heard.push([a.get('wallet'), a.revision('wallet')]))
+    await a.change(['wallet'], (tx) => {
+      tx.set('wallet', 'mine')
+      // Another tab's older value, with a revision beyond this tab's clock, heard while this change is written.
+      other.postMessage({ s: 'other-tab', changes: [{ key: 'wallet', v: 1, r: 1_000_000, prev: 0, plain: 'theirs, older' }] })
+    })
+    await vi.waitFor(() => expect(heard.map(([value]) => value)).toContain('mine'))
+    expect(a.get('wallet')).toBe('mine')
+    // The older value was taken meanwhile; a reader that read it at its revision reads again.
+    const older = heard.find(([value]) => value === 'theirs, older')
+    expect(older).toBeDefined()
+    expect(a.revision('wallet')).toBeGreaterThan(older![1])
+    other.close()
+    a.close()
+  })
+
   it('refuses to touch a key it did not name', async () => {
     const { a } = await twoTabs()
     await expect(a.change(['a'], (tx) => tx.set('b', 1))).rejects.toThrow(/cannot touch b/)

@@ -485,6 +485,22 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
 
   // -- Other tabs
   const channel = options.channel && typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channel) : null
+  /** What the other tabs are still to be told, in order: sent once the task that committed is over, after this tab's own continuation. */
+  const toTell: Told[] = []
+  function tellTabs(told: Told) {
+    if (!channel) return
+    if (!toTell.length)
+      setTimeout(() => {
+        for (const message of toTell.splice(0)) {
+          try {
+            channel.postMessage(message)
+          } catch {
+            // A closed channel (the store was closed) has nobody to tell.
+          }
+        }
+      }, 0)
+    toTell.push(told)
+  }
   ;(channel as unknown as { unref?: () => void } | null)?.unref?.()
 
   async function readKeys(keys: string[]): Promise<Map<string, { meta: Meta | undefined; shape: Shape | null }>> {
@@ -602,7 +618,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
         adopt(key, { v: result.meta.v, shape: result.shape }, 0)
       } else adopt(key, { v: result.meta.v, shape: result.shape }, result.meta.r)
     }
-    if (channel && told.changes.length) channel.postMessage(told)
+    if (told.changes.length) tellTabs(told)
   }
 
   // -- Changes: applied to what IndexedDB holds, under the keys' locks, in one transaction
@@ -743,7 +759,12 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     }
     for (const [key, meta, shape] of written) {
       known.set(key, { v: meta.v, shape })
-      revisions.set(key, Math.max(revisions.get(key) ?? 0, meta.r))
+      // The revision moves past whatever was heard while the change was being written (an older
+      // value of another tab, taken meanwhile with a larger revision of its own), so that a reader
+      // that read that older value reads again.
+      const moved = Math.max((revisions.get(key) ?? 0) + 1, meta.r)
+      clock = Math.max(clock, moved)
+      revisions.set(key, moved)
       const later = pending.get(key)
       if (!later) {
         setShape(key, shape)
@@ -759,7 +780,7 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
       record(key)
       tell(key)
     }
-    if (channel && told.changes.length) channel.postMessage(told)
+    if (told.changes.length) tellTabs(told)
     return result
   }
 
