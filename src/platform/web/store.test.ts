@@ -179,6 +179,21 @@ describe('web store: long lists in pieces', () => {
     expect(leftovers.length).toBe(value === undefined ? 0 : Math.ceil(value.length / PIECE_CHARS))
   })
 
+  it('a long text that is no list (a record) is kept whole in one entry, also when it was in pieces', async () => {
+    const db = await freshDb()
+    const store = await createWebStore({ db })
+    const record = JSON.stringify({ memories: Array.from({ length: 3000 }, (_, i) => `第${i}条记忆：喜欢吃牛肉面，周末去公园`), times: [] })
+    expect(record.length).toBeGreaterThan(PIECE_CHARS)
+    // A list in pieces first, then the record under the same key.
+    store.set('memories', big)
+    await store.flush()
+    await store.change(['memories'], (tx) => tx.set('memories', record))
+    expect(await db.get(KV, 'memories')).toBe(record)
+    const leftovers = (await db.getAllKeys(KV)).map(String).filter((k) => k.includes('memories') && !k.startsWith('\u0000m'))
+    expect(leftovers).toEqual(['memories'])
+    expect((await createWebStore({ db })).get('memories')).toBe(record)
+  })
+
   it('appends to a missing key, a short list and an empty one; a value that is no list becomes the new list', async () => {
     const store = await createWebStore({ db: await freshDb() })
     store.append('a', [{ id: 1 }])

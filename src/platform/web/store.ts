@@ -2,8 +2,8 @@
  * The browser's key-value store: every entry is held in memory (reads are synchronous) and written
  * through to IndexedDB, which has no 5 MB limit.
  *
- * - Long texts (a chat's message list) are kept in fixed-size pieces, so that a change near the end
- *   (a new message) rewrites only the last piece or two instead of the whole list.
+ * - Long lists kept as text (a chat's message list) are kept in fixed-size pieces, so that a change
+ *   near the end (a new message) rewrites only the last piece or two instead of the whole list.
  * - Each key carries a version in IndexedDB. A write checks it in its own transaction: a tab whose
  *   value is older than the stored one does not write over it but takes the stored value (appends
  *   are put on top of it instead, so two tabs sending in one chat both keep their messages).
@@ -15,7 +15,7 @@ import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
 import { STORAGE_FULL_TEXT, StoreRefusedError, storageFailureText, type Store, type StoredValue, type StoreTx } from '../types'
 import { createKeyLocks } from '../key-locks'
 import { createChangeListeners } from '../change-listeners'
-import { appendedItems, longText, replaced, textFrom, textOf, type LongText } from '../long-text'
+import { appendedItems, codeAt, longText, replaced, textFrom, textOf, type LongText } from '../long-text'
 
 export const STORE_DB = 'tinglan'
 export const KV = 'kv'
@@ -114,8 +114,15 @@ function split(text: string): string[] {
   return pieces
 }
 
+/**
+ * Whether a text is kept in pieces: a long list (a chat's messages), which grows and changes at its
+ * end. Any other text (a record's object) changes anywhere and is written whole in one entry, which
+ * costs less than the same text in pieces.
+ */
+const inPieces = (length: number, first: number) => length > PIECE_CHARS && first === 0x5b
+
 function shapeOf(value: StoredValue): Shape {
-  return typeof value === 'string' && value.length > PIECE_CHARS ? { pieces: split(value) } : { plain: value }
+  return typeof value === 'string' && inPieces(value.length, value.charCodeAt(0)) ? { pieces: split(value) } : { plain: value }
 }
 
 const pieceKey = (key: string, i: number) => `${PIECE}${key}\u0000${String(i).padStart(6, '0')}`
@@ -142,7 +149,7 @@ function appendedShape(shape: Shape | null, tail: string): Shape | null {
  * again. Its cost is that of the text from that piece on.
  */
 function changedShape(from: Shape | null, t: LongText, start: number): Shape {
-  if (t.length <= PIECE_CHARS) return { plain: textOf(t) }
+  if (!inPieces(t.length, codeAt(t, 0))) return { plain: textOf(t) }
   if (isPieces(from)) {
     const p = Math.min(Math.floor(start / PIECE_CHARS), from.pieces.length)
     let full = true
