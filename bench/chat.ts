@@ -148,33 +148,28 @@ export async function benchChat(rounds = 7): Promise<void> {
       await seedStore(page, server.url, seed(false))
       await listShown(page, BIG.id)
 
-      // 1. Opening, both chats in turn; the first round of each warms up.
-      const open: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
-      for (let i = 0; i <= rounds; i++) {
-        for (const [chat, list] of [
-          [SMALL, small],
-          [BIG, big],
-        ] as const) {
-          const ms = await timeOpen(page, chat, String(list[list.length - 1].id))
-          if (i > 0) open[chat.id].push(ms)
-          await backToList(page, chat.id)
+      // 1. Opening, both chats in turn; the first round of each warms up. Once as the app has them,
+      // once as the first opening after a start (a reload), when nothing of the chat was read yet.
+      const openings = async (afterStart: boolean) => {
+        const times: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
+        for (let i = 0; i <= rounds; i++) {
+          for (const [chat, list] of [
+            [SMALL, small],
+            [BIG, big],
+          ] as const) {
+            if (afterStart) {
+              await page.reload()
+              await listShown(page, chat.id)
+            }
+            const ms = await timeOpen(page, chat, String(list[list.length - 1].id))
+            if (i > 0) times[chat.id].push(ms)
+            await backToList(page, chat.id)
+          }
         }
+        return times
       }
-
-      // 1b. The first opening after a start, when nothing of the chat was read yet.
-      const firstOpen: Record<string, number[]> = { [SMALL.id]: [], [BIG.id]: [] }
-      for (let i = 0; i <= rounds; i++) {
-        for (const [chat, list] of [
-          [SMALL, small],
-          [BIG, big],
-        ] as const) {
-          await page.reload()
-          await listShown(page, chat.id)
-          const ms = await timeOpen(page, chat, String(list[list.length - 1].id))
-          if (i > 0) firstOpen[chat.id].push(ms)
-          await backToList(page, chat.id)
-        }
-      }
+      const open = await openings(false)
+      const firstOpen = await openings(true)
 
       // 2. Sending: the reply comes late, so it is not drawn while the bubble is timed.
       reply = { content: REPLY, delayMs: 600 }

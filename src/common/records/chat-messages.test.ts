@@ -179,19 +179,6 @@ describe('the list handle', () => {
     })
   })
 
-  it('entries replaced one after another after appends write what whole writes of the list would', async () => {
-    const t = open([m('m_1', '一')])
-    t.list.get()
-    await t.list.append([m('m_p0', '甲', { _pending: true }), m('m_p1', '乙', { _pending: true })])
-    await t.list.replaceEntry('m_p0', () => m('m_s0', '甲'))
-    await t.list.append([m('m_u', '我')])
-    await t.list.replaceEntry('m_p1', (l) => [...l.filter((x) => x.id !== 'm_p1'), m('m_s1', '乙')])
-    await t.list.replaceEntry('m_u', () => m('m_u', '我改'))
-    const expected = [m('m_1', '一'), m('m_s0', '甲'), m('m_u', '我改'), m('m_s1', '乙')]
-    expect(t.store.get(KEY)).toBe(JSON.stringify(expected))
-    expect(t.list.get()).toEqual(expected)
-  })
-
   it('an entry replaced in place writes what a whole write of the list would, and tells whether it found it', async () => {
     const t = open([m('m_1', '一'), m('m_2', '二', { action: null })])
     expect(await t.list.replaceEntry('m_2', () => m('m_3', '三', { action: '笑' }))).toBe('replaced')

@@ -124,47 +124,28 @@ export function writeMessages(store: Store, companionId: string, list: readonly 
   store.set(messagesKey(companionId), JSON.stringify(list))
 }
 
-/** How many object starts from the end are tried before a list is decoded whole. */
-const TAIL_TRIES = 4
-
-/**
- * The last entry of a long list kept as JSON text, decoding only that entry; undefined when it cannot
- * be told that way (the list is then decoded whole). Inside JSON text a quote in a string is always
- * escaped, so `{"id":` can only start an object; the text from such a start to the list's closing
- * bracket reads as one object only when that object is the list's last entry (a nested one would be
- * followed by its parents' closing braces).
- */
-function lastEntryOf(text: string): unknown {
-  if (text.length < 4096 || text[text.length - 1] !== ']') return undefined
-  let at = text.length
-  for (let i = 0; i < TAIL_TRIES; i++) {
-    at = text.lastIndexOf('{"id":', at - 1)
-    if (at <= 0) return undefined
-    try {
-      return JSON.parse(text.slice(at, -1))
-    } catch {}
-  }
-  return undefined
-}
-
-/** A list text shorter than this is decoded whole: reading its end alone would save little. */
+/** A list text shorter than this gives its last message by a decode of the whole: it costs little. */
+const LAST_MIN_CHARS = 4096
+/** A list text shorter than this gives its newest messages by a decode of the whole: reading its end alone would save little. */
 const RECENT_MIN_CHARS = 64 * 1024
 /** How many object starts before the wanted ones are tried before a list is decoded whole. */
-const RECENT_TRIES = 8
+const TAIL_TRIES = 8
 
 /**
  * The entries of a long list kept as JSON text from about its `count`-th last one on, decoding only
- * those; undefined when it cannot be told that way. As for the last entry (`lastEntryOf`): a slice
- * from a `{"id":` to the end reads as a list only when that object is one of the list's own entries.
+ * those; undefined when it cannot be told that way (the list is then decoded whole). Inside JSON
+ * text a quote in a string is always escaped, so `{"id":` can only start an object; the text from
+ * such a start to the list's end reads as a list only when that object is one of the list's own
+ * entries (a nested one would be followed by its parents' closing braces).
  */
-function recentEntriesOf(text: string, count: number): unknown[] | undefined {
-  if (text.length < RECENT_MIN_CHARS || text[text.length - 1] !== ']') return undefined
+function entriesFromEnd(text: string, count: number, minChars: number): unknown[] | undefined {
+  if (text.length < minChars || text[text.length - 1] !== ']') return undefined
   let at = text.length
   for (let i = 0; i < count; i++) {
     at = text.lastIndexOf('{"id":', at - 1)
     if (at <= 0) return undefined
   }
-  for (let i = 0; i < RECENT_TRIES; i++) {
+  for (let i = 0; i < TAIL_TRIES; i++) {
     try {
       const entries: unknown = JSON.parse(`[${text.slice(at)}`)
       if (Array.isArray(entries)) return entries
@@ -177,9 +158,9 @@ function recentEntriesOf(text: string, count: number): unknown[] | undefined {
 
 /** The last usable message of a stored list, decoding nothing but the list itself. */
 export function lastMessageOf(value: unknown): ChatMessage | null {
-  const tail = typeof value === 'string' ? lastEntryOf(value) : undefined
-  if (tail !== undefined) {
-    const m = normalizeMessage(tail)
+  const tail = typeof value === 'string' ? entriesFromEnd(value, 1, LAST_MIN_CHARS) : undefined
+  for (let i = (tail?.length ?? 0) - 1; i >= 0; i--) {
+    const m = normalizeMessage(tail![i])
     if (m) return m
   }
   const decoded = decodeStored(value)
@@ -528,6 +509,8 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
   let held: DecodedList | null = null
   /** The lists of this handle's whole writes still landing: what the store will hold once they did. */
   const landing = new Set<DecodedList>()
+  /** The decoded list when it is the one stored now (null: reading it would decode). */
+  const heldNow = () => (held && held.revision === store.revision(key) ? held : null)
   /** The last message as read from the end of the list's text, at a revision (undefined: read it whole). */
   let readEnd: { revision: number; last: ChatMessage | undefined } | null = null
 
@@ -570,7 +553,7 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
     last() {
       // A long list nobody decoded yet (a chat being opened) gives its last message from its end.
       const revision = store.revision(key)
-      if (!(held && held.revision === revision)) {
+      if (!heldNow()) {
         if (readEnd?.revision !== revision) {
           const newest = record.recent(1)
           readEnd = { revision, last: newest && newest.length > 0 ? newest[newest.length - 1] : undefined }
@@ -581,9 +564,9 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
       return list.length > 0 ? list[list.length - 1] : null
     },
     recent(count) {
-      if (held && held.revision === store.revision(key)) return null
+      if (heldNow()) return null
       const raw = store.get(key)
-      const entries = typeof raw === 'string' ? recentEntriesOf(raw, count) : undefined
+      const entries = typeof raw === 'string' ? entriesFromEnd(raw, count, RECENT_MIN_CHARS) : undefined
       if (!entries) return null
       const list: ChatMessage[] = []
       addDecoded(list, new Set(), entries, true)
@@ -595,8 +578,9 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
       return list
     },
     heldLast() {
-      if (!held || held.revision !== store.revision(key)) return undefined
-      return held.list.length > 0 ? held.list[held.list.length - 1] : null
+      const list = heldNow()?.list
+      if (!list) return undefined
+      return list.length > 0 ? list[list.length - 1] : null
     },
     async append(items) {
       if (items.length === 0) return
