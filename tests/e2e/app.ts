@@ -88,7 +88,13 @@ export async function seedStore(page: Page, url: string, entries: Record<string,
       open.onerror = () => reject(open.error)
     })
     const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k)
+    const kv = tx.objectStore('kv')
+    for (const [k, v] of Object.entries(values)) {
+      // The key holds this value alone: the version entry and the pieces of what the store kept for it go.
+      kv.delete(`\u0000m\u0000${k}`)
+      kv.delete(IDBKeyRange.bound(`\u0000p\u0000${k}\u0000`, `\u0000p\u0000${k}\u0001`, false, true))
+      kv.put(v, k)
+    }
     await new Promise((r) => (tx.oncomplete = r))
     db.close()
   }, entries)

@@ -6,6 +6,7 @@ import {
   loadMemoryStore,
   memoryLabel,
   memoryStoreKey,
+  memoryStoreText,
   mergeNewMemories,
   readMemoryStore,
   removeMemoryAt,
@@ -56,6 +57,48 @@ describe('reading MemoryStore', () => {
     const held = loadMemoryStore(platform.store, 'x')
     saveNewMemories(platform.store, 'x', held, ['喜好：茶'], NOW)
     expect(JSON.parse(control.storeData.get('chat_memories_x') as string)).toEqual({ memories: ['老记忆', '喜好：茶'], times: [null, NOW] })
+  })
+})
+
+describe('the stored text of a changed record', () => {
+  const plain = JSON.stringify({ memories: ['a：1', 'b：2'], times: [10, 20] })
+  const added = (r: MemoryStore) => appendMemory(appendMemory(r, '新的', NOW), 'x"],"times":[9]}', NOW + 1)
+  it.each([
+    ['as the app writes it', plain],
+    ['empty lists', JSON.stringify({ memories: [], times: [] })],
+    ['a time unknown', JSON.stringify({ memories: ['a', 'b'], times: [null, 2] })],
+    ['a memory holding the text between the lists', JSON.stringify({ memories: ['],"times":[1]}', 'b'], times: [1, 2] })],
+    ['spaces between the entries', JSON.stringify({ memories: ['a', 'b'], times: [1, 2] }, null, 1)],
+    ['the keys the other way round', JSON.stringify({ times: [1, 2], memories: ['a', 'b'] })],
+    ['a key more', JSON.stringify({ memories: ['a'], times: [1], note: 'x' })],
+    ['a times list written twice', '{"memories":["a","b"],"times":[7,8],"times":[1,2]}'],
+    ['a times list too short', JSON.stringify({ memories: ['a', 'b'], times: [1] })],
+    ['a time that is text', JSON.stringify({ memories: ['a', 'b'], times: [1, '2'] })],
+    ['an entry that is no text', JSON.stringify({ memories: ['a', 5, 'b'], times: [1, 2, 3] })],
+    ['the legacy bare list', JSON.stringify(['a', 'b'])],
+  ])('read from %s, then changed, reads back as the changed record', (_name, raw) => {
+    const changes: [string, (r: MemoryStore) => MemoryStore][] = [
+      ['added at the end', added],
+      ['edited', (r) => (r.memories.length ? replaceMemoryAt(r, 0, '改过', NOW) : r)],
+      ['removed', (r) => removeMemoryAt(r, 0)],
+      ['unchanged', (r) => r],
+    ]
+    for (const [, change] of changes) {
+      const next = change(readMemoryStore(raw))
+      expect(JSON.parse(memoryStoreText(next)), _name).toEqual({ memories: next.memories, times: next.times })
+    }
+    // A record written and then grown again builds on its own text.
+    const grown = added(readMemoryStore(memoryStoreText(added(readMemoryStore(raw)))))
+    expect(JSON.parse(memoryStoreText(grown))).toEqual(grown)
+  })
+
+  it('adds only the new memories to a text it can vouch for, and encodes the others whole', () => {
+    const spaced = '{"memories":["a","b"],"times":[1, 2]}'
+    expect(memoryStoreText(appendMemory(readMemoryStore(spaced), 'c', 3))).toBe('{"memories":["a","b","c"],"times":[1, 2,3]}')
+    // Another record read meanwhile: nothing of the first text is taken.
+    const first = readMemoryStore(spaced)
+    readMemoryStore(plain)
+    expect(memoryStoreText(appendMemory(first, 'c', 3))).toBe(JSON.stringify({ memories: ['a', 'b', 'c'], times: [1, 2, 3] }))
   })
 })
 

@@ -51,13 +51,18 @@ function parallelTimes(times: readonly (number | null)[], length: number): (numb
 }
 
 /**
- * The last text `readMemoryStore` decoded, and what it gave. A change reads the record fresh from what
- * is stored, which is most often the very text the page read before: that read then copies the two
- * lists instead of decoding the text again.
+ * The last text `readMemoryStore` decoded or the handle wrote, and its record. A change reads the
+ * record fresh from what is stored, which is most often the very text the page read before: that read
+ * then copies the two lists instead of decoding the text again, and a change that only adds memories
+ * at the end is written onto that text instead of encoding every memory again.
  */
-let lastRead: { raw: string; record: MemoryStore } | null = null
+let lastRead: { raw: string; record: MemoryStore; exact: boolean } | null = null
 
 const copyOf = (record: MemoryStore): MemoryStore => ({ memories: record.memories.slice(), times: record.times.slice() })
+
+/** Where the list of memories closes in the object form as `JSON.stringify` writes it. */
+const TIMES_AFTER = '],"times":['
+const OBJECT_START = '{"memories":['
 
 /**
  * The record from a stored value in either form. A missing, unreadable or differently shaped value
@@ -76,13 +81,26 @@ export function readMemoryStore(raw: unknown): MemoryStore {
   } else return emptyMemoryStore()
 
   const record = emptyMemoryStore()
+  // Whether the text holds just this record, as the object form, so that memories can be added onto it.
+  let exact = !Array.isArray(decoded) && rawTimes.length === list.length && typeof raw === 'string' && raw.startsWith(OBJECT_START) && raw.endsWith(']}')
   for (let index = 0; index < list.length; index++) {
     const entry = list[index]
-    if (typeof entry !== 'string') continue
+    if (typeof entry !== 'string') {
+      exact = false
+      continue
+    }
+    const time = readTime(rawTimes[index])
+    if (time !== rawTimes[index]) exact = false
     record.memories.push(entry)
-    record.times.push(readTime(rawTimes[index]))
+    record.times.push(time)
   }
-  if (typeof raw === 'string') lastRead = { raw, record: copyOf(record) }
+  if (typeof raw === 'string') {
+    if (exact) {
+      const keys = Object.keys(decoded as object)
+      exact = keys.length === 2 && keys[0] === 'memories' && keys[1] === 'times'
+    }
+    lastRead = { raw, record: copyOf(record), exact }
+  }
   return record
 }
 
@@ -101,9 +119,38 @@ export function saveMemoryStore(store: Store, companionId: string, record: Memor
   writeJson(store, memoryStoreKey(companionId), storedMemories(record))
 }
 
+/**
+ * The stored text of a record. When the record is the last one read or written with memories added at
+ * its end, the added ones are written into that text (which stays valid JSON of the object form);
+ * otherwise the whole record is encoded.
+ */
+export function memoryStoreText(record: MemoryStore): string {
+  const stored = storedMemories(record)
+  const text = addedOnto(lastRead, stored) ?? JSON.stringify(stored)
+  lastRead = { raw: text, record: copyOf(stored), exact: true }
+  return text
+}
+
+function addedOnto(last: typeof lastRead, record: MemoryStore): string | null {
+  if (!last?.exact) return null
+  const before = last.record
+  const held = before.memories.length
+  const { memories, times } = record
+  if (memories.length <= held) return null
+  for (let i = 0; i < held; i++) if (memories[i] !== before.memories[i] || times[i] !== before.times[i]) return null
+  const { raw } = last
+  // A quote inside a memory's text is escaped, so the first `],"times":[` closes the list of memories.
+  const at = raw.indexOf(TIMES_AFTER)
+  if (at < 0) return null
+  const comma = held > 0 ? ',' : ''
+  const added = JSON.stringify(memories.slice(held)).slice(1, -1)
+  const addedTimes = JSON.stringify(times.slice(held)).slice(1, -1)
+  return raw.slice(0, at) + comma + added + raw.slice(at, raw.length - 2) + comma + addedTimes + ']}'
+}
+
 /** The handle of one companion's memories. */
 export function memoryStoreRecord(store: Store, companionId: string): TrackedRecord<MemoryStore> {
-  return trackedRecord(store, memoryStoreKey(companionId), readMemoryStore, (record) => JSON.stringify(storedMemories(record)))
+  return trackedRecord(store, memoryStoreKey(companionId), readMemoryStore, memoryStoreText)
 }
 
 function codePointLength(text: string, atLeast: number): number {
