@@ -39,6 +39,8 @@ describe('reading', () => {
   it('every message gets an id of its own; the newest keep theirs', () => {
     const list = parseMessagesWithIds([{ id: 'a', time: 5 }, { id: 'a', time: 6 }, { time: 7 }, { id: '', time: 7 }, { id: 'm_7~2', time: 1 }])
     expect(list.map((x) => x.id)).toEqual(['m_5~0', 'a', 'm_7~2~', 'm_7~3', 'm_7~2'])
+    // Ids that increase for a while before one comes again.
+    expect(parseMessagesWithIds([{ id: 'a', time: 1 }, { id: 'b', time: 2 }, { id: 'a', time: 3 }]).map((x) => x.id)).toEqual(['m_1~0', 'b', 'a'])
   })
 
   it('the last message skips trailing garbage', () => {
@@ -85,6 +87,16 @@ describe('the list handle', () => {
     ['an unreadable list, then an append onto it', [(t) => t.control.writeElsewhere(KEY, '[{"id":'), (t) => t.store.append(KEY, [m('m_2', '二')])]],
     ['one entry replaced, then an append', [(t) => t.list.replaceEntry('m_1', () => m('m_7', '七')), (t) => t.list.append([m('m_2', '二')])]],
     ['an entry replaced in a list written by hand', [(t) => t.control.writeElsewhere(KEY, '[ {"id":"m_1","role":"ai","content":"一","time":1} ]'), (t) => t.list.replaceEntry('m_1', () => m('m_1', '改'))]],
+    [
+      'appends whose ids stop increasing, then one an older message holds',
+      [
+        (t) => t.list.append([m('m_3', '三')]),
+        (t) => t.list.append([m('m_2', '二')]),
+        (t) => t.list.append([m('m_4', '四'), m('m_1', '又一')]),
+        (t) => t.list.replaceEntry('m_4', () => m('m_2', '重')),
+      ],
+    ],
+    ['an entry given a new id, then an append with that id', [(t) => t.list.replaceEntry('m_1', () => m('m_9', '九')), (t) => t.list.append([m('m_9', '又九')])]],
     ['an entry replaced by one with the id of another', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.replaceEntry('m_2', () => m('m_1', '重'))]],
     ['an entry replaced while its twin sits inside a later one', [(t) => t.list.append([m('m_2', '二', { extra: [m('m_1', '一')] })]), (t) => t.list.replaceEntry('m_1', () => m('m_1', '改'))]],
     ['an entry replaced by a whole new list', [(t) => t.list.append([m('m_2', '二')]), (t) => t.list.replaceEntry('m_1', (l) => [l[1], m('m_1', '末')])]],

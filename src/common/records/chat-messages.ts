@@ -208,6 +208,8 @@ function asWritten(raw: Record<string, unknown>, owned: boolean): ChatMessage | 
   if (typeof content !== 'string' || typeof time !== 'number' || !Number.isFinite(time)) return null
   if (type !== undefined && (typeof type !== 'string' || type === '')) return null
   for (const field in raw) {
+    // (The fields checked above are most of every message: they are passed without a lookup.)
+    if (field === 'id' || field === 'role' || field === 'content' || field === 'time' || field === 'type') continue
     const kind = FIELD_KINDS.get(field)
     if (kind && !kind(raw[field])) return null
   }
@@ -218,18 +220,46 @@ function asWritten(raw: Record<string, unknown>, owned: boolean): ChatMessage | 
 }
 
 /**
+ * The ids of a list's messages, as `addDecoded` keeps them: a set of them, or null while they are
+ * all given and in strictly increasing order (as the app's ids, made from the time, stand), which
+ * already tells that none is there twice; the set is then made only when it is needed.
+ */
+type Ids = Set<string> | null
+
+/** The ids of `list` as a set (`ids` itself when there is one). */
+function idSet(list: readonly ChatMessage[], ids: Ids, end = list.length): Set<string> {
+  if (ids) return ids
+  const set = new Set<string>()
+  for (let i = 0; i < end; i++) set.add(list[i].id)
+  return set
+}
+
+/**
  * Adds stored entries to a decoded list: each as a message, and every message with an id of its
  * own, so that changes by id (and the view's keys) never hit two messages at once. An entry without
  * one, or with the id of a newer one, gets "m_" + its time + "~" + its position: the newest keep
- * theirs, so the end of a long list read alone has the ids the whole list gives. Null, when an
- * entry has the id of a message already in `list` (that older one would then take a new id: decode
- * the list whole). Entries for which `decoded` is true are messages already (taken from an earlier
- * decode); `owned` entries were decoded from text here and may be completed in place. Otherwise
- * whether every entry's own text is the JSON of its message (a message with a type filled in is not).
+ * theirs, so the end of a long list read alone has the ids the whole list gives. `ids` are those of
+ * the messages already in `list` (see `Ids`); the set, when there is one, is added to.
+ *
+ * Gives the ids of the longer list and whether every entry's own text is the JSON of its message (a
+ * message with a type filled in is not). Null, when an entry has the id of a message already in
+ * `list` (that older one would then take a new id: decode the list whole). Entries for which
+ * `decoded` is true are messages already (taken from an earlier decode); `owned` entries were
+ * decoded from text here and may be completed in place.
  */
-function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unknown[], owned: boolean, decoded?: (entry: unknown) => boolean): boolean | null {
+function addDecoded(
+  list: ChatMessage[],
+  ids: Ids,
+  entries: readonly unknown[],
+  owned: boolean,
+  decoded?: (entry: unknown) => boolean,
+): { canonical: boolean; ids: Ids } | null {
   let canonical = true
   const start = list.length
+  const older = ids !== null && ids.size > 0
+  // While no set is kept, whether the ids go on increasing (an empty one never is greater).
+  let increasing = ids === null
+  let previous = start > 0 ? list[start - 1].id : ''
   for (const entry of entries) {
     let m: ChatMessage
     if (decoded?.(entry)) m = entry as ChatMessage
@@ -242,21 +272,35 @@ function addDecoded(list: ChatMessage[], ids: Set<string>, entries: readonly unk
       m = written ?? normalizeMessage(entry)!
       if (written !== entry || !typed) canonical = false
     }
-    if (m.id !== '' && ids.has(m.id)) return null
+    if (older && m.id !== '' && ids.has(m.id)) return null
+    if (increasing) {
+      if (m.id > previous) previous = m.id
+      else increasing = false
+    }
     list.push(m)
   }
-  for (let i = list.length - 1; i >= start; i--) {
-    let m = list[i]
-    if (m.id === '' || ids.has(m.id)) {
-      let id = `m_${m.time}~${i}`
-      while (ids.has(id)) id += '~'
-      m = { ...m, id }
-      list[i] = m
-      canonical = false
-    }
-    ids.add(m.id)
+  if (increasing) return { canonical, ids: null }
+  let set = ids
+  if (!set) {
+    // The older messages' ids were increasing, so each is its own; an added one must not be one of them.
+    set = idSet(list, null, start)
+    for (let i = start; i < list.length; i++) if (list[i].id !== '' && set.has(list[i].id)) return null
   }
-  return canonical
+  for (let i = list.length - 1; i >= start; i--) {
+    const m = list[i]
+    if (m.id !== '') {
+      // One lookup: the set grows unless a newer message holds the id.
+      const size = set.size
+      set.add(m.id)
+      if (set.size > size) continue
+    }
+    let id = `m_${m.time}~${i}`
+    while (set.has(id)) id += '~'
+    list[i] = { ...m, id }
+    canonical = false
+    set.add(id)
+  }
+  return { canonical, ids: set }
 }
 
 /** A stored list as decoded, with the value it was decoded from. */
@@ -265,7 +309,7 @@ interface DecodedList {
   /** The raw value was a list (an unreadable one is decoded as empty and cannot grow). */
   readable: boolean
   list: ChatMessage[]
-  ids: Set<string>
+  ids: Ids
   /** The store's revision of the key when this was the value (-1: not known yet). */
   revision: number
   /** Its ids were handed on to a longer list (see `appendedTo`) or to a changed one (`replaceEntry`). */
@@ -293,9 +337,11 @@ function tailOfWrite(text: string, list: readonly ChatMessage[]): DecodedList['t
 function decodeList(raw: unknown, revision = -1): DecodedList {
   const decoded = decodeStored(raw)
   const list: ChatMessage[] = []
-  const ids = new Set<string>()
   const readable = Array.isArray(decoded)
-  const canonical = readable && addDecoded(list, ids, decoded, typeof raw === 'string') === true && typeof raw === 'string'
+  // (Nothing is in the list yet, so no entry is refused.)
+  const added = readable ? addDecoded(list, null, decoded, typeof raw === 'string')! : { canonical: false, ids: null }
+  const ids = added.ids
+  const canonical = readable && added.canonical && typeof raw === 'string'
   let tail: DecodedList['tail'] = null
   if (canonical) {
     // The text was just decoded (it is one flat text now): its end is checked against the last entry.
@@ -328,10 +374,10 @@ function appendedTo(from: DecodedList, raw: unknown, spend: boolean): DecodedLis
     return null
   }
   if (!Array.isArray(added)) return null
-  const ids = spend ? from.ids : new Set(from.ids)
   const list = from.list.slice()
-  const addedCanonical = addDecoded(list, ids, added, true)
-  if (addedCanonical === null) return null
+  const grown = addDecoded(list, from.ids && (spend ? from.ids : new Set(from.ids)), added, true)
+  if (grown === null) return null
+  const { ids, canonical: addedCanonical } = grown
   if (spend) from.spent = true
   // The added entries are known where each is its own JSON text (as the store's append writes them).
   let written = added.length - 1
@@ -352,12 +398,13 @@ function appendedList(from: DecodedList, items: readonly ChatMessage[], raw: unk
   const at = from.list.length === 0 ? 1 : from.raw.length
   if (raw.length !== at + text.length - 1) return null
   const list = from.list.slice()
-  const ids = from.ids
-  const addedCanonical = addDecoded(list, ids, JSON.parse(text) as unknown[], true)
-  if (addedCanonical === null) return null
+  const grown = addDecoded(list, from.ids, JSON.parse(text) as unknown[], true)
+  if (grown === null) return null
+  const { ids, canonical: addedCanonical } = grown
   from.spent = true
   const undo = () => {
-    for (let i = from.list.length; i < list.length; i++) ids.delete(list[i].id)
+    // (The set, when `from` has one, is the one that grew.)
+    if (from.ids) for (let i = from.list.length; i < list.length; i++) from.ids.delete(list[i].id)
     from.spent = false
   }
   const tail = addedCanonical ? { from: from.list.length, start: at } : null
@@ -373,8 +420,7 @@ function decodedFromWrite(text: string, list: readonly ChatMessage[], base: Deco
   const kept = new Set<unknown>(base.list)
   const entries = list.map((m) => (kept.has(m) ? m : (JSON.parse(JSON.stringify(m)) as unknown)))
   const out: ChatMessage[] = []
-  const ids = new Set<string>()
-  const canonical = addDecoded(out, ids, entries, true, (entry) => kept.has(entry)) === true
+  const { canonical, ids } = addDecoded(out, null, entries, true, (entry) => kept.has(entry))!
   return { raw: text, readable: true, list: out, ids, revision: -1, spent: false, canonical, tail: canonical ? tailOfWrite(text, out) : null }
 }
 
@@ -422,7 +468,8 @@ interface Replacement {
 function replacedIn(from: DecodedList, at: number, next: ChatMessage): Replacement | null {
   if (!from.canonical || from.spent || typeof from.raw !== 'string') return null
   const before = from.list[at]
-  if (next.id !== before.id && from.ids.has(next.id)) return null
+  if (next.id !== before.id) from.ids = idSet(from.list, from.ids)
+  if (next.id !== before.id && from.ids!.has(next.id)) return null
   const entry = JSON.parse(JSON.stringify(next)) as Record<string, unknown>
   const taken = asWritten(entry, true)
   if (taken !== entry || taken.id === '' || entry.type === undefined) return null
@@ -430,14 +477,15 @@ function replacedIn(from: DecodedList, at: number, next: ChatMessage): Replaceme
   if (!range) return null
   const list = from.list.slice()
   list[at] = taken
-  // The id set goes on to the changed list (this one is replaced by it).
+  // The id set goes on to the changed list (this one is replaced by it). Without one, the ids are
+  // unchanged, and still increasing.
   const ids = from.ids
   from.spent = true
-  ids.delete(before.id)
-  ids.add(taken.id)
+  ids?.delete(before.id)
+  ids?.add(taken.id)
   const undo = () => {
-    ids.delete(taken.id)
-    ids.add(before.id)
+    ids?.delete(taken.id)
+    ids?.add(before.id)
     from.spent = false
   }
   const changed: DecodedList = { raw: '', readable: true, list, ids, revision: -1, spent: false, canonical: true, tail: { from: at, start: range[0] } }
@@ -569,7 +617,7 @@ export function chatMessagesRecord(store: Store, companionId: string): ChatMessa
       const entries = typeof raw === 'string' ? entriesFromEnd(raw, count, RECENT_MIN_CHARS) : undefined
       if (!entries) return null
       const list: ChatMessage[] = []
-      addDecoded(list, new Set(), entries, true)
+      addDecoded(list, null, entries, true)
       // A message that would get an id of its own takes it from its place in the whole list.
       for (let i = 0, j = 0; i < entries.length; i++) {
         const entry = entries[i]
