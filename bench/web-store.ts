@@ -54,8 +54,8 @@ export async function benchWebStore() {
     report('one send at the store: a chat of 10,000 messages against one of 100', [
       ['100 messages: until the message is in IndexedDB', r.small.stored],
       ['10,000 messages: until the message is in IndexedDB', r.large.stored, r.large.stored / r.small.stored, 'goal <= 1.25'],
-      ['100 messages: page busy', r.small.busy],
-      ['10,000 messages: page busy', r.large.busy, r.large.busy / r.small.busy, 'goal <= 1.25'],
+      ['100 messages: page busy for 100 sends in a row', r.small.busy],
+      ['10,000 messages: page busy for 100 sends in a row', r.large.busy, r.large.busy / r.small.busy, 'goal <= 1.25'],
     ])
     const h = r.handle
     report('a change through the tracked handle against the direct write, each until committed', [

@@ -53,19 +53,29 @@ async function run() {
     const history = messages(size)
     store.set(key, JSON.stringify(history))
     await store.flush()
+    const append = (store as { append?: (key: string, items: unknown[]) => void }).append
+    const sendOne = (r: number) => {
+      const message = { ...history[r % 2], id: `m_new_${r}`, time: 1800000000000 + r }
+      history.push(message)
+      if (append) append.call(store, key, [message])
+      else store.set(key, JSON.stringify(history))
+      return store.flush()
+    }
     const stored: number[] = []
     const busy: number[] = []
     for (let r = 0; r < 15; r++) {
-      const message = { ...history[r % 2], id: `m_new_${r}`, time: 1800000000000 + r }
       const t = now()
-      history.push(message)
-      const append = (store as { append?: (key: string, items: unknown[]) => void }).append
-      if (append) append.call(store, key, [message])
-      else store.set(key, JSON.stringify(history))
-      const flushed = store.flush()
-      busy.push(now() - t)
-      await flushed
+      await sendOne(r)
       stored.push(now() - t)
+    }
+    // The page's own part of one send is far below the timer's step: it is timed over 100 sends in a row.
+    const IN_A_ROW = 100
+    for (let r = 0; r < 15; r++) {
+      const t = now()
+      const flushed: Promise<void>[] = []
+      for (let k = 0; k < IN_A_ROW; k++) flushed.push(sendOne(100 + r * IN_A_ROW + k))
+      busy.push(now() - t)
+      await Promise.all(flushed)
     }
     return { stored: medianOf(stored), busy: medianOf(busy) }
   }
