@@ -97,7 +97,7 @@ async function timeStoreChanges(browser: Browser, url: string, n: number, rounds
   return { told: mid(told), write: mid(write) }
 }
 
-export async function benchMemoryPage(openRounds = 11, importRounds = 7): Promise<void> {
+export async function benchMemoryPage(openRounds = 11, importRounds = 15): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
   const server = await startAppServer()
