@@ -92,6 +92,13 @@ describe('the stored text of a changed record', () => {
     expect(JSON.parse(memoryStoreText(grown))).toEqual(grown)
   })
 
+  it('a time that JSON cannot keep reads back as unknown from the text written', () => {
+    const text = memoryStoreText(appendMemory(readMemoryStore(plain), '新的', Number.NaN))
+    expect(readMemoryStore(text)).toEqual({ memories: ['a：1', 'b：2', '新的'], times: [10, 20, null] })
+    const grown = appendMemory(readMemoryStore(text), '又一条', Infinity)
+    expect(readMemoryStore(memoryStoreText(grown))).toEqual({ memories: ['a：1', 'b：2', '新的', '又一条'], times: [10, 20, null, null] })
+  })
+
   it('adds only the new memories to a text it can vouch for, and encodes the others whole', () => {
     const spaced = '{"memories":["a","b"],"times":[1, 2]}'
     expect(memoryStoreText(appendMemory(readMemoryStore(spaced), 'c', 3))).toBe('{"memories":["a","b","c"],"times":[1, 2,3]}')

@@ -126,9 +126,21 @@ export function saveMemoryStore(store: Store, companionId: string, record: Memor
  */
 export function memoryStoreText(record: MemoryStore): string {
   const stored = storedMemories(record)
-  const text = addedOnto(lastRead, stored) ?? JSON.stringify(stored)
-  lastRead = { raw: text, record: copyOf(stored), exact: true }
+  const spliced = addedOnto(lastRead, stored)
+  // (The times of the text written onto were checked when it was read.)
+  const checkFrom = spliced === null ? 0 : lastRead!.record.times.length
+  const text = spliced ?? JSON.stringify(stored)
+  // The text reads back as this very record unless a time is one that JSON writes as null.
+  lastRead = keptByJson(stored.times, checkFrom) ? { raw: text, record: copyOf(stored), exact: true } : null
   return text
+}
+
+function keptByJson(times: readonly (number | null)[], from: number): boolean {
+  for (let i = from; i < times.length; i++) {
+    const t = times[i]
+    if (t !== null && !Number.isFinite(t)) return false
+  }
+  return true
 }
 
 function addedOnto(last: typeof lastRead, record: MemoryStore): string | null {
