@@ -38,19 +38,25 @@ async function timeOpenings(page: Page, url: string, n: number, rounds: number):
   return mid(times)
 }
 
-async function timeImports(page: Page, url: string, n: number, rounds: number): Promise<number> {
+/**
+ * Medians of importing `n` new memories into `n`, for each `n`, the sizes taking turns round by
+ * round, so that a machine growing busier or idler during the run weighs on every size alike.
+ */
+async function timeImports(page: Page, url: string, sizes: number[], rounds: number): Promise<number[]> {
   // The export of `n` memories the page has not got, as the user pastes it.
-  const pasted = JSON.stringify(memories(n, n), null, 2)
-  const times: number[] = []
+  const pasted = sizes.map((n) => JSON.stringify(memories(n, n), null, 2))
+  const times: number[][] = sizes.map(() => [])
   for (let i = 0; i <= rounds; i++) {
-    await seedStore(page, url, { ...base, [key]: JSON.stringify(memories(n)) }, `/pages/memory/memory?id=${AI.id}`)
-    await page.locator('.kit-page .mem-import').filter({ visible: true }).click()
-    await page.locator('.kit-page .mem-import-area').filter({ visible: true }).fill(pasted)
-    await page.waitForTimeout(200)
-    const ms = await page.evaluate(tapUntilRows, counted('.kit-page .mem-do-import', 2 * n))
-    if (i > 0) times.push(ms)
+    for (const [k, n] of sizes.entries()) {
+      await seedStore(page, url, { ...base, [key]: JSON.stringify(memories(n)) }, `/pages/memory/memory?id=${AI.id}`)
+      await page.locator('.kit-page .mem-import').filter({ visible: true }).click()
+      await page.locator('.kit-page .mem-import-area').filter({ visible: true }).fill(pasted[k])
+      await page.waitForTimeout(200)
+      const ms = await page.evaluate(tapUntilRows, counted('.kit-page .mem-do-import', 2 * n))
+      if (i > 0) times[k].push(ms)
+    }
   }
-  return mid(times)
+  return times.map(mid)
 }
 
 /** Median ms of one strict-durability IndexedDB write of `text` in the page (a scratch database). */
@@ -109,8 +115,7 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 15): Promi
       return {
         open100: await timeOpenings(page, server.url, 100, openRounds),
         open1000: await timeOpenings(page, server.url, 1_000, openRounds),
-        import100: await timeImports(page, server.url, 100, importRounds),
-        import1000: await timeImports(page, server.url, 1_000, importRounds),
+        imports: await timeImports(page, server.url, [100, 1_000], importRounds),
         floor100: await timeDurableWrite(page, JSON.stringify(memories(200)), importRounds),
         floor1000: await timeDurableWrite(page, JSON.stringify(memories(2_000)), importRounds),
         change100: await timeStoreChanges(browser, site.url, 100, importRounds),
@@ -121,9 +126,9 @@ export async function benchMemoryPage(openRounds = 11, importRounds = 15): Promi
       ['100 memories', r.open100],
       ['1,000 memories', r.open1000, r.open1000 / r.open100, 'goal <= 1.5'],
     ])
-    report(`memory page in Chromium: importing a pasted export until the grown list is drawn, medians of ${importRounds} rounds`, [
-      ['100 into 100', r.import100],
-      ['1,000 into 1,000', r.import1000, r.import1000 / r.import100, 'goal <= 1.5'],
+    report(`memory page in Chromium: importing a pasted export until the grown list is drawn, medians of ${importRounds} rounds taking turns`, [
+      ['100 into 100', r.imports[0]],
+      ['1,000 into 1,000', r.imports[1], r.imports[1] / r.imports[0], 'goal <= 1.5'],
       ['floor: durable write of 200 memories', r.floor100],
       ['floor: durable write of 2,000 memories', r.floor1000, r.floor1000 / r.floor100],
       ['store alone: change to 200 memories, until told', r.change100.told],
