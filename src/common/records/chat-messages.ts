@@ -208,8 +208,6 @@ function asWritten(raw: Record<string, unknown>, owned: boolean): ChatMessage | 
   if (typeof content !== 'string' || typeof time !== 'number' || !Number.isFinite(time)) return null
   if (type !== undefined && (typeof type !== 'string' || type === '')) return null
   for (const field in raw) {
-    // (The fields checked above are most of every message: they are passed without a lookup.)
-    if (field === 'id' || field === 'role' || field === 'content' || field === 'time' || field === 'type') continue
     const kind = FIELD_KINDS.get(field)
     if (kind && !kind(raw[field])) return null
   }
@@ -468,8 +466,11 @@ interface Replacement {
 function replacedIn(from: DecodedList, at: number, next: ChatMessage): Replacement | null {
   if (!from.canonical || from.spent || typeof from.raw !== 'string') return null
   const before = from.list[at]
-  if (next.id !== before.id) from.ids = idSet(from.list, from.ids)
-  if (next.id !== before.id && from.ids!.has(next.id)) return null
+  if (next.id !== before.id) {
+    // A new id must be no other message's: the set of them is made for that.
+    from.ids = idSet(from.list, from.ids)
+    if (from.ids.has(next.id)) return null
+  }
   const entry = JSON.parse(JSON.stringify(next)) as Record<string, unknown>
   const taken = asWritten(entry, true)
   if (taken !== entry || taken.id === '' || entry.type === undefined) return null

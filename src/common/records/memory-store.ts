@@ -44,7 +44,7 @@ function readTime(value: unknown): number | null {
 }
 
 /** `times` made exactly as long as `memories`: gaps filled with null, extra entries dropped. */
-function parallelTimes(times: readonly (number | null)[], length: number): (number | null)[] {
+export function parallelTimes(times: readonly (number | null)[], length: number): (number | null)[] {
   const out = times.slice(0, length)
   while (out.length < length) out.push(null)
   return out

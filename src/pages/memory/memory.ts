@@ -12,7 +12,7 @@ import { markRaw, reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { isUnavailable, storageFailureText } from '../../platform/types'
 import { changeRecords, type TrackedRecord } from '../../common/records/tracked'
-import { appendMemory, memoryStoreRecord, removeMemoryAt, replaceMemoryAt, type MemoryStore } from '../../common/records/memory-store'
+import { appendMemory, memoryStoreRecord, parallelTimes, removeMemoryAt, replaceMemoryAt, type MemoryStore } from '../../common/records/memory-store'
 import { dailySummaryKey, parseDailySummaries, parseUserPortrait, userPortraitKey, type DailySummary, type UserPortrait } from '../../common/records/daily-summary'
 import { formatDateTime } from '../../common/format'
 import { isPlainObject } from '../../common/records/stored'
@@ -97,7 +97,7 @@ export function importMemories(
   now: number,
 ): { record: MemoryStore; count: number } {
   const memories = record.memories.slice()
-  const times = record.times.length === memories.length ? record.times.slice() : memories.map((_, i) => record.times[i] ?? null)
+  const times = parallelTimes(record.times, memories.length)
   const held = new Set(memories)
   const { list } = entries
   let count = 0
