@@ -136,9 +136,10 @@ async function seedSixty(page: Page, url: string): Promise<void> {
   await expect(visible(page, '.mem-count')).toHaveText('已记录 60 条记忆')
 }
 
-/** Swipes the memory list up until the row of `index` stands clear of the bottom bar. */
+/** Swipes the memory list up until the row of `index` stands clear of the bottom bar, and the list has stopped. */
 async function scrollToRow(page: Page, index: number): Promise<void> {
-  const box = await visible(page, '.mem-list').boundingBox()
+  const list = visible(page, '.mem-list')
+  const box = await list.boundingBox()
   const bar = await visible(page, '.mem-bar').boundingBox()
   const x = box!.x + box!.width / 2
   const clear = async () => {
@@ -146,16 +147,25 @@ async function scrollToRow(page: Page, index: number): Promise<void> {
     const at = (await row.count()) ? await row.boundingBox() : null
     return !!at && at.y + at.height < bar!.y - 10
   }
-  for (let i = 0; i < 40 && !(await clear()); i++) await swipe(page, { x, y: box!.y + box!.height - 150 }, { x, y: box!.y + 40 }, 8)
-  // A tap while the list still glides only stops it: wait until it stands still.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const list = Array.from(document.querySelectorAll('.mem-list')).find((el) => el.getClientRects().length > 0)
-        const top = list?.scrollTop
-        setTimeout(() => resolve(list?.scrollTop === top), 150)
-      }),
-  )
+  type Glide = HTMLElement & { glide?: { lifted: number; scrolled: number; ended: number } }
+  // When a finger last left the list, and when the list last scrolled and last ended a scroll.
+  await list.evaluate((el: Glide) => {
+    const glide = (el.glide = { lifted: 0, scrolled: 0, ended: 0 })
+    el.addEventListener('touchend', () => (glide.lifted = performance.now()))
+    el.addEventListener('scroll', () => (glide.scrolled = performance.now()))
+    el.addEventListener('scrollend', () => (glide.ended = performance.now()))
+  })
+  let swiped = false
+  for (let i = 0; i < 40 && !(await clear()); i++) {
+    await swipe(page, { x, y: box!.y + box!.height - 150 }, { x, y: box!.y + 40 }, 8)
+    swiped = true
+  }
+  // A tap while the list still glides only stops it. A glide can go on in steps too small for the
+  // scroll position to tell, so the end of the last swipe's scroll is waited for (or, when it moved
+  // nothing, a moment without scrolling).
+  const stopped = ({ glide }: Glide) =>
+    (glide!.ended > glide!.lifted && glide!.ended >= glide!.scrolled) || (glide!.scrolled < glide!.lifted && performance.now() - glide!.lifted > 200)
+  if (swiped) await expect.poll(() => list.evaluate(stopped)).toBe(true)
 }
 
 test('a long memory list draws a window of rows; edit and delete after scrolling act on the tapped row', async ({ page, server }) => {
