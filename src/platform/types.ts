@@ -63,7 +63,23 @@ export interface Store {
    * when it was refused or when `apply` threw (then nothing is written). `apply` runs synchronously and
    * may touch only `keys`.
    */
-  change<R>(keys: readonly string[], apply: (tx: StoreTx) => R): Promise<R>
+  change<R>(keys: readonly string[], apply: (tx: StoreTx) => R, options?: ChangeOptions): Promise<R>
+}
+
+export interface ChangeOptions {
+  /**
+   * Called once, under the keys' locks, while the change waits for what it reads from durable
+   * storage: work that `apply` can take over when the values it then gets are the ones the work
+   * assumed. What it throws is ignored, and `apply` runs in any case.
+   */
+  meanwhile?: () => void
+}
+
+/** Runs a change's `meanwhile`. Its work only saves `apply` some, so a failure of it stays with it. */
+export function runMeanwhile(meanwhile: (() => void) | undefined): void {
+  try {
+    meanwhile?.()
+  } catch {}
 }
 
 /** What a change reads and writes; the same calls as the store's, limited to the change's keys. */

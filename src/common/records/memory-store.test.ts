@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '../../platform/memory'
 import {
   appendMemory,
@@ -7,7 +7,9 @@ import {
   memoryLabel,
   memoryStoreKey,
   memoryStoreText,
+  memoryTexts,
   mergeNewMemories,
+  prepareMemoryStoreText,
   readMemoryStore,
   removeMemoryAt,
   replaceMemoryAt,
@@ -97,6 +99,36 @@ describe('the stored text of a changed record', () => {
     expect(readMemoryStore(text)).toEqual({ memories: ['a：1', 'b：2', '新的'], times: [10, 20, null] })
     const grown = appendMemory(readMemoryStore(text), '又一条', Infinity)
     expect(readMemoryStore(memoryStoreText(grown))).toEqual({ memories: ['a：1', 'b：2', '新的', '又一条'], times: [10, 20, null, null] })
+  })
+
+  it('a record encoded ahead is written with that text, leaving the last read as it was; another record is encoded as its own', () => {
+    const ahead = appendMemory(readMemoryStore(plain), '新的', NOW)
+    const other = appendMemory(readMemoryStore(plain), '别的', NOW)
+    prepareMemoryStoreText(ahead)
+    const parse = vi.spyOn(JSON, 'parse')
+    // The text it was read from is still known: a change reading it decodes nothing.
+    expect(readMemoryStore(plain)).toEqual({ memories: ['a：1', 'b：2'], times: [10, 20] })
+    expect(parse).not.toHaveBeenCalled()
+    parse.mockRestore()
+    expect(JSON.parse(memoryStoreText(other))).toEqual(other)
+    readMemoryStore(plain)
+    prepareMemoryStoreText(ahead)
+    const encode = vi.spyOn(JSON, 'stringify')
+    const text = memoryStoreText(ahead)
+    expect(encode).not.toHaveBeenCalled()
+    encode.mockRestore()
+    expect(readMemoryStore(text)).toEqual(ahead)
+  })
+
+  it('the texts of the last record read are looked up in one set, which no other record gets', () => {
+    const record = readMemoryStore(plain)
+    const texts = memoryTexts(record)
+    expect([...texts]).toEqual(['a：1', 'b：2'])
+    expect(memoryTexts(readMemoryStore(plain))).toBe(texts)
+    expect([...memoryTexts(appendMemory(record, 'c', 1))]).toEqual(['a：1', 'b：2', 'c'])
+    expect([...memoryTexts(replaceMemoryAt(record, 0, 'z', 1))]).toEqual(['z', 'b：2'])
+    expect([...memoryTexts(readMemoryStore(memoryStoreText(appendMemory(record, 'c', 1))))]).toEqual(['a：1', 'b：2', 'c'])
+    expect([...texts]).toEqual(['a：1', 'b：2'])
   })
 
   it('adds only the new memories to a text it can vouch for, and encodes the others whole', () => {

@@ -56,7 +56,15 @@ export function parallelTimes(times: readonly (number | null)[], length: number)
  * then copies the two lists instead of decoding the text again, and a change that only adds memories
  * at the end is written onto that text instead of encoding every memory again.
  */
-let lastRead: { raw: string; record: MemoryStore; exact: boolean } | null = null
+let lastRead: LastRead | null = null
+
+interface LastRead {
+  raw: string
+  record: MemoryStore
+  exact: boolean
+  /** Its memory texts, for a duplicate check (an import's); made with the decode, or when first asked. */
+  texts: Set<string> | null
+}
 
 const copyOf = (record: MemoryStore): MemoryStore => ({ memories: record.memories.slice(), times: record.times.slice() })
 
@@ -99,9 +107,25 @@ export function readMemoryStore(raw: unknown): MemoryStore {
       const keys = Object.keys(decoded as object)
       exact = keys.length === 2 && keys[0] === 'memories' && keys[1] === 'times'
     }
-    lastRead = { raw, record: copyOf(record), exact }
+    lastRead = { raw, record: copyOf(record), exact, texts: new Set(record.memories) }
   }
   return record
+}
+
+/**
+ * The set of a record's memory texts, to look texts up in. For a copy of the last record read or
+ * written it is made once and shared: it must not be changed.
+ */
+export function memoryTexts(record: MemoryStore): ReadonlySet<string> {
+  const last = lastRead
+  if (!last || !sameTexts(last.record.memories, record.memories)) return new Set(record.memories)
+  return (last.texts ??= new Set(record.memories))
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 export function loadMemoryStore(store: Store, companionId: string): MemoryStore {
@@ -122,17 +146,43 @@ export function saveMemoryStore(store: Store, companionId: string, record: Memor
 /**
  * The stored text of a record. When the record is the last one read or written with memories added at
  * its end, the added ones are written into that text (which stays valid JSON of the object form);
- * otherwise the whole record is encoded.
+ * otherwise the whole record is encoded. A record given to `prepareMemoryStoreText` before is not
+ * encoded again.
  */
 export function memoryStoreText(record: MemoryStore): string {
+  const ready = prepared
+  prepared = null
+  const { text, read } = ready?.record === record ? ready : encoded(record)
+  lastRead = read
+  return text
+}
+
+/** A record encoded ahead of its write, while the last read text still is the one it was read from. */
+let prepared: { record: MemoryStore; text: string; read: LastRead | null } | null = null
+
+/**
+ * Encodes a record ahead of its write (while the change that writes it waits for its read), so that
+ * `memoryStoreText` of that very record, unchanged since, takes the text made here.
+ */
+export function prepareMemoryStoreText(record: MemoryStore): void {
+  prepared = { record, ...encoded(record) }
+}
+
+/** The text of a record, and what the last read is once that text is written. */
+function encoded(record: MemoryStore): { text: string; read: LastRead | null } {
   const stored = storedMemories(record)
   const spliced = addedOnto(lastRead, stored)
-  // (The times of the text written onto were checked when it was read.)
-  const checkFrom = spliced === null ? 0 : lastRead!.record.times.length
-  const text = spliced ?? JSON.stringify(stored)
+  const text = spliced?.text ?? JSON.stringify(stored)
   // The text reads back as this very record unless a time is one that JSON writes as null.
-  lastRead = keptByJson(stored.times, checkFrom) ? { raw: text, record: copyOf(stored), exact: true } : null
-  return text
+  const kept = spliced ? spliced.timesKept : keptByJson(stored.times, 0)
+  return { text, read: kept ? { raw: text, record: copyOf(stored), exact: true, texts: null } : null }
+}
+
+/** Whether two records hold the same memories with the same times. */
+export function sameMemoryStore(a: MemoryStore, b: MemoryStore): boolean {
+  if (!sameTexts(a.memories, b.memories) || a.times.length !== b.times.length) return false
+  for (let i = 0; i < a.times.length; i++) if (!Object.is(a.times[i], b.times[i])) return false
+  return true
 }
 
 function keptByJson(times: readonly (number | null)[], from: number): boolean {
@@ -143,7 +193,11 @@ function keptByJson(times: readonly (number | null)[], from: number): boolean {
   return true
 }
 
-function addedOnto(last: typeof lastRead, record: MemoryStore): string | null {
+/**
+ * The text of a record that adds memories at the end of the last one read or written, made from that
+ * one's text; null when it is no such record. `timesKept`: every added time reads back as it is.
+ */
+function addedOnto(last: LastRead | null, record: MemoryStore): { text: string; timesKept: boolean } | null {
   if (!last?.exact) return null
   const before = last.record
   const held = before.memories.length
@@ -157,7 +211,11 @@ function addedOnto(last: typeof lastRead, record: MemoryStore): string | null {
   const comma = held > 0 ? ',' : ''
   const added = JSON.stringify(memories.slice(held)).slice(1, -1)
   const addedTimes = JSON.stringify(times.slice(held)).slice(1, -1)
-  return raw.slice(0, at) + comma + added + raw.slice(at, raw.length - 2) + comma + addedTimes + ']}'
+  // Joined into one flat text, which the store then copies as it is.
+  const text = [raw.slice(0, at), comma, added, raw.slice(at, raw.length - 2), comma, addedTimes, ']}'].join('')
+  // (The times of the text written onto were checked when it was read; of the added ones, only a null
+  // in their text can be one that JSON wrote for a time that is no finite number.)
+  return { text, timesKept: !addedTimes.includes('null') || keptByJson(times, held) }
 }
 
 /** The handle of one companion's memories. */

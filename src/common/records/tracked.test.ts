@@ -107,6 +107,38 @@ describe('tracked record', () => {
     expect(heard).toHaveLength(2)
   })
 
+  it.each([
+    ['memory', async () => createMemoryPlatform({ store: {} }).platform.store],
+    ['browser', async () => createWebStore({ db: await openAppDb(new IDBFactory()) })],
+  ])('over the %s store, a change works ahead once, under its lock and before apply; a failure ahead leaves it to apply', async (_what, makeStore) => {
+    const store = await makeStore()
+    const list = trackedRecord(store, 'ahead', parseList)
+    const count = trackedRecord(store, 'ahead-count', parseCount)
+    const steps: string[] = []
+    const first = list.change((value) => {
+      steps.push('apply 1')
+      value.push(1)
+    })
+    const second = list.change(
+      (value) => {
+        steps.push(`apply 2 on ${JSON.stringify(value)}`)
+        value.push(2)
+      },
+      { meanwhile: () => void steps.push(`ahead 2 on ${JSON.stringify(list.get())}`) },
+    )
+    await Promise.all([first, second])
+    // Ahead of the second change, the first one has landed: it holds the lock the first one held.
+    expect(steps).toEqual(['apply 1', 'ahead 2 on [1]', 'apply 2 on [1]'])
+    const failing = () => {
+      throw new Error('ahead')
+    }
+    await expect(list.change((value) => void value.push(3), { meanwhile: failing })).resolves.toEqual([1, 2, 3])
+    let aheads = 0
+    await changeRecords([list, count], (tx) => tx.set(count, tx.get(list).length), [], { meanwhile: () => void aheads++ })
+    expect(aheads).toBe(1)
+    expect([store.get('ahead'), store.get('ahead-count')]).toEqual(['[1,2,3]', '3'])
+  })
+
   it('over the browser store, two tabs adding at once keep both additions', async () => {
     const factory = new IDBFactory()
     const tabs = await Promise.all([0, 1].map(async () => createWebStore({ db: await openAppDb(factory), channel: 'tracked-two-tabs' })))

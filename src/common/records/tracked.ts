@@ -1,4 +1,4 @@
-import type { Store, StoredValue, StoreTx } from '../../platform/types'
+import type { ChangeOptions, Store, StoredValue, StoreTx } from '../../platform/types'
 
 /**
  * The one handle of a shared record. Every page and module that reads, changes and writes a record
@@ -11,7 +11,8 @@ import type { Store, StoredValue, StoreTx } from '../../platform/types'
  *   another tab wrote), under the record's cross-tab lock, and resolves with the new value once it is
  *   on disk; it rejects with the cause when the write was refused, or when `apply` threw (then nothing
  *   is written). `apply` gets its own copy, to change in place or to replace by returning a new value;
- *   the value it resolves with is then the shared one that `get()` returns.
+ *   the value it resolves with is then the shared one that `get()` returns. Its `meanwhile` (see
+ *   `ChangeOptions`) works ahead on the value shown while the change waits for the stored one.
  * - `onChange(listener)` is called with the new value whenever the record changed, in this tab or in
  *   another.
  *
@@ -22,7 +23,7 @@ export interface TrackedRecord<T> {
   readonly store: Store
   readonly key: string
   get(): T
-  change(apply: (value: T) => T | void): Promise<T>
+  change(apply: (value: T) => T | void, options?: ChangeOptions): Promise<T>
   onChange(listener: (value: T) => void): () => void
   /** The value from a raw stored value (a fresh decode, free to change). */
   parse(raw: unknown): T
@@ -84,14 +85,19 @@ export function trackedRecord<T>(
       cached = { revision, value }
       return value
     },
-    async change(apply) {
-      const result = await changeRecords([record as TrackedRecord<unknown>], (tx) => {
-        const value = tx.get(record)
-        const next = apply(value)
-        const changed = next === undefined ? value : next
-        tx.set(record, changed)
-        return changed
-      })
+    async change(apply, options) {
+      const result = await changeRecords(
+        [record as TrackedRecord<unknown>],
+        (tx) => {
+          const value = tx.get(record)
+          const next = apply(value)
+          const changed = next === undefined ? value : next
+          tx.set(record, changed)
+          return changed
+        },
+        [],
+        options,
+      )
       // What was committed is what a read would decode now.
       cached = { revision: store.revision(key), value: result }
       return result
@@ -111,7 +117,12 @@ export function trackedRecord<T>(
  * its writes land in one transaction once it returned, or none does. A record written with the value
  * it already had is not written again. Resolves with what `apply` returned, once on disk.
  */
-export function changeRecords<R>(records: readonly TrackedRecord<unknown>[], apply: (tx: RecordTx) => R, extraKeys: readonly string[] = []): Promise<R> {
+export function changeRecords<R>(
+  records: readonly TrackedRecord<unknown>[],
+  apply: (tx: RecordTx) => R,
+  extraKeys: readonly string[] = [],
+  options?: ChangeOptions,
+): Promise<R> {
   const list = records
   if (!list.length) return Promise.reject(new Error('a change names at least one record'))
   const store = list[0].store
@@ -148,7 +159,7 @@ export function changeRecords<R>(records: readonly TrackedRecord<unknown>[], app
       raw,
     }
     return apply(tx)
-  })
+  }, options)
 }
 
 /**

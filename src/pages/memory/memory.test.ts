@@ -273,6 +273,25 @@ describe('import', () => {
     expect(t.toasts().at(-1)).toBe('已导入1条记忆')
   })
 
+  it('an import worked out ahead on the shown memories is worked out again when another tab stored others before it landed', async () => {
+    const t = open({ chat_memories_ai_1: JSON.stringify({ memories: ['喝茶'], times: [1] }) })
+    const { store } = t.platform
+    const change = store.change.bind(store)
+    store.change = (keys, apply, options) =>
+      change(keys, apply, {
+        meanwhile() {
+          options?.meanwhile?.()
+          t.control.writeElsewhere('chat_memories_ai_1', JSON.stringify({ memories: ['喝茶', '读书'], times: [1, 2] }))
+        },
+      })
+    t.page.openImport()
+    t.page.setImportText(JSON.stringify(['读书', '养猫']))
+    await t.page.doImport()
+    expect(t.stored()).toEqual({ memories: ['喝茶', '读书', '养猫'], times: [1, 2, NOW] })
+    expect(t.page.state.memories).toEqual(['喝茶', '读书', '养猫'])
+    expect(t.toasts()).toEqual(['已导入1条记忆'])
+  })
+
   it('"从文件选择" fills the text area from a picked document', async () => {
     const t = open()
     t.control.pickDocuments({ name: 'm.json', text: '["a"]' }, { errMsg: 'read:fail' })

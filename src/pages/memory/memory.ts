@@ -12,7 +12,17 @@ import { markRaw, reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../kit/types'
 import { isUnavailable, storageFailureText } from '../../platform/types'
 import { changeRecords, type TrackedRecord } from '../../common/records/tracked'
-import { appendMemory, memoryStoreRecord, parallelTimes, removeMemoryAt, replaceMemoryAt, type MemoryStore } from '../../common/records/memory-store'
+import {
+  appendMemory,
+  memoryStoreRecord,
+  memoryTexts,
+  parallelTimes,
+  prepareMemoryStoreText,
+  removeMemoryAt,
+  replaceMemoryAt,
+  sameMemoryStore,
+  type MemoryStore,
+} from '../../common/records/memory-store'
 import { dailySummaryKey, parseDailySummaries, parseUserPortrait, userPortraitKey, type DailySummary, type UserPortrait } from '../../common/records/daily-summary'
 import { formatDateTime } from '../../common/format'
 import { isPlainObject } from '../../common/records/stored'
@@ -96,18 +106,32 @@ export function importMemories(
   entries: { list: readonly unknown[]; times: readonly unknown[] },
   now: number,
 ): { record: MemoryStore; count: number } {
-  const memories = record.memories.slice()
-  const times = parallelTimes(record.times, memories.length)
-  const held = new Set(memories)
+  const held = memoryTexts(record)
   const { list } = entries
+  const given = entries.times
+  let fresh = new Set(list).size === list.length
+  for (let index = 0; fresh && index < list.length; index++) {
+    const entry = list[index]
+    fresh = typeof entry === 'string' && !held.has(entry) && entry.trim() !== ''
+  }
+  const times = parallelTimes(record.times, record.memories.length)
+  if (fresh) {
+    for (let index = 0; index < list.length; index++) {
+      const time = given[index]
+      times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
+    }
+    return { record: { memories: record.memories.concat(list as string[]), times }, count: list.length }
+  }
+  const memories = record.memories.slice()
+  const added = new Set<string>()
   let count = 0
   for (let index = 0; index < list.length; index++) {
     const entry = list[index]
-    if (typeof entry !== 'string' || held.has(entry) || entry.trim() === '') continue
-    const time = entries.times[index]
+    if (typeof entry !== 'string' || added.has(entry) || held.has(entry) || entry.trim() === '') continue
+    const time = given[index]
     memories.push(entry)
     times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
-    held.add(entry)
+    added.add(entry)
     count++
   }
   return { record: { memories, times }, count }
@@ -360,12 +384,23 @@ export function createMemoryPage(ctx: PageContext) {
       if (entries.list.length === 0) return toast('没有可导入的记忆')
       const now = Date.now()
       let count = 0
+      // Worked out on the record shown while the change waits for the stored one, which is most often the same.
+      let ahead: { from: MemoryStore; merged: ReturnType<typeof importMemories> } | null = null
       const saved = await commit((memories) =>
-        memories.change((value) => {
-          const merged = importMemories(value, entries, now)
-          count = merged.count
-          return merged.record
-        }),
+        memories.change(
+          (value) => {
+            const merged = ahead && sameMemoryStore(value, ahead.from) ? ahead.merged : importMemories(value, entries, now)
+            count = merged.count
+            return merged.record
+          },
+          {
+            meanwhile() {
+              const from = memories.get()
+              ahead = { from, merged: importMemories(from, entries, now) }
+              prepareMemoryStoreText(ahead.merged.record)
+            },
+          },
+        ),
       )
       // Refused: the sheet stays open with the pasted text.
       if (!saved) return

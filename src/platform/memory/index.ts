@@ -22,7 +22,7 @@ import type {
   ToastOptions,
 } from '../types'
 import { createBackStack } from '../back'
-import { unavailable } from '../types'
+import { runMeanwhile, unavailable } from '../types'
 import { createNoNativeBridge } from '../native-none'
 
 export type HttpHandler = (request: HttpRequestOptions) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>
@@ -202,9 +202,10 @@ export function createMemoryStore(control: Pick<MemoryControl, 'storeData' | 're
     async flush() {
       if (control.refuseWrites && control.failedWrites.length) throw quotaError()
     },
-    change(keys, apply) {
+    change(keys, apply, options) {
       const allowed = new Set(keys)
       return locks(keys, async () => {
+        runMeanwhile(options?.meanwhile)
         // A change starts a task later, as a transaction does.
         await Promise.resolve()
         const staged = new Map<string, StoredValue | LongText | undefined>()

@@ -12,7 +12,7 @@
  *   so that a page closed right after a change loses nothing: the next start replays it.
  */
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
-import { STORAGE_FULL_TEXT, StoreRefusedError, storageFailureText, type Store, type StoredValue, type StoreTx } from '../types'
+import { runMeanwhile, STORAGE_FULL_TEXT, StoreRefusedError, storageFailureText, type ChangeOptions, type Store, type StoredValue, type StoreTx } from '../types'
 import { createKeyLocks } from '../key-locks'
 import { createChangeListeners } from '../change-listeners'
 import { appendedItems, codeAt, longText, replaced, textFrom, textOf, type LongText } from '../long-text'
@@ -629,13 +629,13 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
   }
 
   // -- Changes: applied to what IndexedDB holds, under the keys' locks, in one transaction
-  function applyChange<R>(keys: readonly string[], apply: (tx: StoreTx) => R): Promise<R> {
+  function applyChange<R>(keys: readonly string[], apply: (tx: StoreTx) => R, options?: ChangeOptions): Promise<R> {
     const allowed = new Set(keys)
     return keyLocks(keys, async () => {
       // This tab's own writes of these keys land first, so that the change is applied on top of them.
       if (keys.some((k) => pending.has(k) || inFlight.has(k))) await store.flush()
       while (running) await running.catch(() => {})
-      const mine = commitChange(allowed, apply)
+      const mine = commitChange(allowed, apply, options?.meanwhile)
       const gate: Promise<void> = mine.then(
         () => {},
         () => {},
@@ -646,14 +646,18 @@ export async function createWebStore(options: WebStoreOptions): Promise<WebStore
     })
   }
 
-  async function commitChange<R>(allowed: Set<string>, apply: (tx: StoreTx) => R): Promise<R> {
+  async function commitChange<R>(allowed: Set<string>, apply: (tx: StoreTx) => R, meanwhile?: () => void): Promise<R> {
     let tx: IDBPTransaction<unknown, ['kv'], 'readwrite'>
     const base = new Map<string, { meta: Meta | undefined; shape: Shape | null }>()
     try {
       tx = (await database()).transaction(KV, 'readwrite', { durability: 'strict' })
       tx.done.catch(() => {})
       for (const key of allowed) {
-        const meta = validMeta(await tx.store.get(META + key)) ?? undefined
+        const asked = tx.store.get(META + key)
+        // The first read is on its way: the caller's work ahead runs while it is.
+        runMeanwhile(meanwhile)
+        meanwhile = undefined
+        const meta = validMeta(await asked) ?? undefined
         const mine = known.get(key)
         // What this tab already holds of the stored version needs no second read.
         const shape = mine && (meta?.v ?? 0) === mine.v ? mine.shape : await readShape(tx.store, key, meta)
