@@ -157,7 +157,7 @@ export function memoryStoreText(record: MemoryStore): string {
   return text
 }
 
-/** A record encoded ahead of its write, while the last read text still is the one it was read from. */
+/** A record encoded ahead of its write, its text, and what the last read is once that text is written. */
 let prepared: { record: MemoryStore; text: string; read: LastRead | null } | null = null
 
 /**
