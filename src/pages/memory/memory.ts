@@ -109,6 +109,7 @@ export function importMemories(
   const held = memoryTexts(record)
   const { list } = entries
   const given = entries.times
+  // Most often every entry is a new text given once: they are then added whole.
   let fresh = new Set(list).size === list.length
   for (let index = 0; fresh && index < list.length; index++) {
     const entry = list[index]
@@ -116,10 +117,7 @@ export function importMemories(
   }
   const times = parallelTimes(record.times, record.memories.length)
   if (fresh) {
-    for (let index = 0; index < list.length; index++) {
-      const time = given[index]
-      times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
-    }
+    for (let index = 0; index < list.length; index++) times.push(importedTime(given[index], now))
     return { record: { memories: record.memories.concat(list as string[]), times }, count: list.length }
   }
   const memories = record.memories.slice()
@@ -128,14 +126,16 @@ export function importMemories(
   for (let index = 0; index < list.length; index++) {
     const entry = list[index]
     if (typeof entry !== 'string' || added.has(entry) || held.has(entry) || entry.trim() === '') continue
-    const time = given[index]
     memories.push(entry)
-    times.push(typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
+    times.push(importedTime(given[index], now))
     added.add(entry)
     count++
   }
   return { record: { memories, times }, count }
 }
+
+/** An imported memory's time: its own when that is a time at all, else the import's. */
+const importedTime = (time: unknown, now: number): number => (typeof time === 'number' && Number.isFinite(time) && time >= 0 ? time : now)
 
 export function createMemoryPage(ctx: PageContext) {
   const { platform } = ctx
